@@ -1,0 +1,96 @@
+/**
+ * The program's one logger: two levels, every line to the log file and the console.
+ *
+ * The log file lies in the per-user log folder (HALVORA_LOG_DIR overrides it):
+ *   Linux   ~/.config/Halvora/logs/main.log
+ *   macOS   ~/Library/Logs/Halvora/main.log
+ *   Windows %APPDATA%\Halvora\logs\main.log
+ * When it grows past 5 MiB it is renamed to main.old.log (replacing an older one)
+ * and a new file is started, so at most about 10 MiB of log is kept.
+ */
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export const LOG_FILE_NAME = 'main.log';
+export const ROTATED_LOG_FILE_NAME = 'main.old.log';
+export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
+
+export function defaultLogDir(platform: NodeJS.Platform = process.platform, env = process.env): string {
+  if (env.HALVORA_LOG_DIR) return env.HALVORA_LOG_DIR;
+  if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Halvora', 'logs');
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Logs', 'Halvora');
+  return join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), 'Halvora', 'logs');
+}
+
+type Level = 'info' | 'error';
+
+export class Logger {
+  private readonly file: string;
+  private written = -1;
+
+  constructor(
+    private readonly dir: string,
+    private readonly rotateBytes = LOG_ROTATE_BYTES,
+    private readonly consoleOut: boolean = process.env.HALVORA_LOG_CONSOLE !== '0',
+  ) {
+    this.file = join(dir, LOG_FILE_NAME);
+  }
+
+  getFile(): string {
+    return this.file;
+  }
+
+  info(...parts: unknown[]): void {
+    this.write('info', parts);
+  }
+
+  err(...parts: unknown[]): void {
+    this.write('error', parts);
+  }
+
+  private write(level: Level, parts: unknown[]): void {
+    const line = `[${new Date().toISOString()}] [${level}] ${parts.map(formatPart).join(' ')}\n`;
+    if (this.consoleOut) (level === 'error' ? process.stderr : process.stdout).write(line);
+    try {
+      this.rotateIfNeeded(Buffer.byteLength(line));
+      appendFileSync(this.file, line);
+      this.written += Buffer.byteLength(line);
+    } catch {
+      // A log line that cannot be stored must never take the program down.
+    }
+  }
+
+  private rotateIfNeeded(incoming: number): void {
+    if (this.written < 0) {
+      mkdirSync(this.dir, { recursive: true });
+      try {
+        this.written = statSync(this.file).size;
+      } catch {
+        this.written = 0;
+      }
+    }
+    if (this.written + incoming > this.rotateBytes && this.written > 0) {
+      renameSync(this.file, join(this.dir, ROTATED_LOG_FILE_NAME));
+      this.written = 0;
+    }
+  }
+}
+
+/** Caught failures are logged with their stack where they have one. */
+export function formatPart(part: unknown): string {
+  if (part instanceof Error) return part.stack ?? `${part.name}: ${part.message}`;
+  if (typeof part === 'string') return part;
+  try {
+    return JSON.stringify(part) ?? String(part);
+  } catch {
+    return String(part);
+  }
+}
+
+const logger = new Logger(defaultLogDir());
+
+export const info = (...parts: unknown[]): void => logger.info(...parts);
+export const err = (...parts: unknown[]): void => logger.err(...parts);
+export const getFile = (): string => logger.getFile();
+export default logger;

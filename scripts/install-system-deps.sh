@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the program and its tests need, when missing:
+# the USB libraries' run-time libraries, udevadm for serial-port listing,
+# the system Chromium the desktop shell drives, Xvfb for a display, socat.
+set -euo pipefail
+packages=(libusb-1.0-0 libudev1 udev chromium xvfb xauth socat)
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ ${#missing[@]} -eq 0 ]; then exit 0; fi
+SUDO=''
+if [ "$(id -u)" -ne 0 ]; then SUDO='sudo'; fi
+echo "Installing Debian packages: ${missing[*]}"
+$SUDO apt-get update -qq
+DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}"

@@ -1,0 +1,42 @@
+/**
+ * How a simulated device's behaviour plugs into the lab. A family model
+ * (framed file system, register exchange, ...) implements `SimulatedHidBehaviour`;
+ * the lab hands it every output report the program writes and gives it a context
+ * through which it answers, fails, or drops off the bus.
+ */
+import type { HidDeviceInfo } from '../../app/libs/platform/hid.js';
+
+export interface HidDeviceContext {
+  /** Delivers one input report to the program's open handles of this interface. */
+  sendInput(report: readonly number[] | Uint8Array): void;
+  /** Makes the program's open handles report an error. */
+  sendError(message: string): void;
+  /** Drops the whole device off the bus (every interface), as a cable pull would. */
+  unplug(): void;
+}
+
+export interface SimulatedHidBehaviour {
+  onOutputReport(report: Uint8Array, ctx: HidDeviceContext): void;
+  dispose?(): void;
+}
+
+/** Interface identity without the path: the lab assigns paths. */
+export type HidInterfaceSpec = Omit<HidDeviceInfo, 'path'>;
+
+export interface SimulatedHidDeviceSpec {
+  kind: 'hid';
+  /** Several entries present several HID interfaces of one device. */
+  interfaces: HidInterfaceSpec[];
+  /** Behaviour of the interface the driver talks to (the last one); absent: a device that answers nothing. */
+  behaviour?: SimulatedHidBehaviour;
+}
+
+export interface SimulatedDriveSpec {
+  kind: 'drive';
+  /** Files to create in the drive's folder, name → content. "devinfo.txt" identifies our devices. */
+  files: Record<string, string | Uint8Array>;
+  /** When false the drive is listed without a mount point (its file system is not ready yet). */
+  mounted?: boolean;
+}
+
+export type SimulatedDeviceSpec = SimulatedHidDeviceSpec | SimulatedDriveSpec;
