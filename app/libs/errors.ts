@@ -84,7 +84,7 @@ export const DeviceUnsupportedAction = deviceError(
 );
 
 export class ContactBreakError extends BaseDeviceError {
-  readonly channelNum?: number;
+  declare readonly channelNum?: number;
 
   constructor(details: { reason?: string | number; channelNum?: number } = {}) {
     super('obrivelectr', 'Contact break error', details.reason);
