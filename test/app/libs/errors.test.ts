@@ -9,7 +9,7 @@ import {
   toErrorResult,
 } from '../../../app/libs/errors.js';
 
-test('device errors carry code, fixed message and detail', () => {
+void test('device errors carry code, fixed message and detail', () => {
   const e = new NotConnectedError('write failed');
   assert.ok(e instanceof BaseDeviceError);
   assert.equal(e.code, 'notconnected');
@@ -19,14 +19,14 @@ test('device errors carry code, fixed message and detail', () => {
   assert.equal(e.name, 'NotConnectedError');
 });
 
-test('contact break carries its channel only when given', () => {
+void test('contact break carries its channel only when given', () => {
   const withChannel = new ContactBreakError({ channelNum: 7 });
   assert.equal(withChannel.errorMessage, 'Contact break error');
   assert.equal(withChannel.channelNum, 7);
   assert.ok(!('channelNum' in new ContactBreakError()));
 });
 
-test('memory-locked error is no device error and reaches the page as its message', () => {
+void test('memory-locked error is no device error and reaches the page as its message', () => {
   const e = new DeviceMemoryLockedError();
   assert.ok(!(e instanceof BaseDeviceError));
   assert.equal(e.code, 'devicememorylocked');
@@ -35,7 +35,7 @@ test('memory-locked error is no device error and reaches the page as its message
   assert.deepEqual(toErrorResult(['reason', []]), {});
 });
 
-test('face-scan codes are raised on the base with the message equal to the code', () => {
+void test('face-scan codes are raised on the base with the message equal to the code', () => {
   const e = faceScanError('CantStartPpgSrv');
   assert.equal(e.code, 'CantStartPpgSrv');
   assert.equal(e.errorMessage, 'CantStartPpgSrv');
