@@ -35,9 +35,7 @@ export function complexFileName(cell: string | number): string {
  * record for `cell` so that one bad file does not hide the others.
  */
 export function parseComplexText(text: string, cell: string | number): ComplexReadResult {
-  // Escaped quotes are kept escaped in the parsed value: the page gets back a
-  // backslash and a quote, the form it stored them in.
-  const flat = text.replace(/[\r\n]/g, '').replaceAll('\\"', '\\\\\\"');
+  const flat = flattenComplexText(text);
   if (flat === '') return { brokenComplex: cell };
   let parsed: unknown;
   try {
@@ -50,6 +48,27 @@ export function parseComplexText(text: string, cell: string | number): ComplexRe
   if (info === undefined || info === null) return { brokenComplex: cell };
   if (isRecord(info) && info.tc === 'auto') throw new AutocomplexIsNotReadable();
   return parsed;
+}
+
+/** The text made ready for parsing: line ends removed, escaped quotes kept escaped. */
+function flattenComplexText(text: string): string {
+  // Escaped quotes are kept escaped in the parsed value: the page gets back a
+  // backslash and a quote, the form it stored them in.
+  return text.replace(/[\r\n]/g, '').replaceAll('\\"', '\\\\\\"');
+}
+
+/**
+ * The complex file's text as an object without examining any member, or
+ * undefined when it does not parse (the HID file-system models keep their own
+ * rules for which objects count).
+ */
+export function parseComplexObject(text: string): ParsedComplex | undefined {
+  try {
+    const parsed: unknown = JSON.parse(`{${flattenComplexText(text)}}`);
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function isBrokenComplex(value: ComplexReadResult): value is BrokenComplex {

@@ -1,0 +1,39 @@
+/**
+ * The complex as the page sends it in a "record-complex" request. It comes from
+ * outside the program, so its shape is checked before any device is touched.
+ */
+import { ValidationError } from '../../libs/errors.js';
+
+/** The whole action message is handed to the driver; only these keys are read. */
+export interface ComplexRequest {
+  complex?: unknown;
+  complexDate?: unknown;
+  [key: string]: unknown;
+}
+
+const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every((v) => typeof v === 'string');
+
+/** Memory models: a list of complex texts. */
+export function complexTexts(data: ComplexRequest): string[] {
+  if (!isTextList(data.complex)) throw new ValidationError('complex must be a list of complex texts');
+  return data.complex;
+}
+
+/** One complex as a list of text lines (the auto complex of the file models). */
+export function complexLines(data: ComplexRequest): string[] {
+  if (!isTextList(data.complex)) throw new ValidationError('complex must be a list of text lines');
+  return data.complex;
+}
+
+/** Personal complexes of the file models: a list of complexes, each a list of text lines. */
+export function complexLineLists(data: ComplexRequest): string[][] {
+  const { complex } = data;
+  if (!Array.isArray(complex) || !complex.every(isTextList))
+    throw new ValidationError('complex must be a list of complexes, each a list of text lines');
+  return complex;
+}
+
+export function complexDate(data: ComplexRequest): string {
+  if (typeof data.complexDate !== 'string') throw new ValidationError('complexDate must be a text');
+  return data.complexDate;
+}
