@@ -1,0 +1,223 @@
+/**
+ * The program's start-up and quit, written against the shell interface only.
+ * `main` fills in the real modules; tests fill in a recording shell and fakes.
+ */
+import type { ChildProcess } from 'node:child_process';
+import type { CallbackExecutor } from '../../app/actions/types.js';
+import { setDesktopFacade } from '../../app/libs/desktop.js';
+import { _t } from '../../app/i18n/index.js';
+import { MainWindow, type Log } from '../../main-window.js';
+import { DetectorSupervisor } from './detector-supervisor.js';
+import { developmentLoadTargets, isTrustedPageUrl, type UrlSettings } from './url-rules.js';
+import { PageApiRegistry, PAGE_API_SCHEMA } from '../shell/page-api.js';
+import type { Shell } from '../shell/types.js';
+import { TrayController } from '../native-ui/tray/tray.js';
+import { AutoUpdater } from '../system/auto-updater.js';
+import { registerProtocolHandler } from '../system/protocol-handler.js';
+import { installUdevRules, type PrivilegedRunner } from '../system/udev-rules.js';
+
+/** What the program needs of the device manager. */
+export interface DeviceManagerPort {
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  handleDeviceDetectorEvent(event: unknown): unknown;
+  stopAllDevices(): unknown;
+}
+
+export interface DetectorWiring {
+  spawn: () => ChildProcess;
+  /** The message that hands the device manager's periodic HID list to the detector. */
+  hidListMessage: (list: unknown) => unknown;
+  refreshMessage: () => unknown;
+  /** The event record when the message is a device detector event, else undefined. */
+  eventOf: (message: unknown) => unknown;
+}
+
+export interface ProgramDeps {
+  shell: Shell;
+  settings: UrlSettings;
+  version: string;
+  log: Log;
+  /** Loads the action protocol, which creates the device manager. */
+  loadActions: () => Promise<{ executeActionByUrl: (url: string, cb: CallbackExecutor) => Promise<void> }>;
+  getDeviceManager: () => DeviceManagerPort;
+  detector: DetectorWiring;
+  /** Registers the page API request handlers into the registry (the handler modules). */
+  loadPageApiHandlers?: (registry: PageApiRegistry, program: Program) => void | Promise<void>;
+  runPrivileged: PrivilegedRunner;
+  udevRulesDir?: string;
+  /** Development mode: watches the sources and calls back on change; returns the disposer. */
+  watchSources?: (onChange: () => void) => () => void;
+  iconPath?: string;
+}
+
+export const ZOOM_SHORTCUTS = Object.freeze({
+  in: 'CommandOrControl+Plus',
+  out: 'CommandOrControl+-',
+  reset: 'CommandOrControl+0',
+});
+
+export class Program {
+  mainWindow!: MainWindow;
+  readonly pageApi: PageApiRegistry;
+  tray: TrayController | null = null;
+  updater: AutoUpdater | null = null;
+  supervisor: DetectorSupervisor | null = null;
+  private deviceManager: DeviceManagerPort | null = null;
+  private disposeWatch: (() => void) | null = null;
+  private quitting: Promise<void> | null = null;
+
+  constructor(private readonly d: ProgramDeps) {
+    this.pageApi = new PageApiRegistry(PAGE_API_SCHEMA, (url) => isTrustedPageUrl(url, d.settings));
+  }
+
+  /** Runs start-up; resolves false when this was a second instance (which has then exited). */
+  async start(): Promise<boolean> {
+    const { shell, settings, log } = this.d;
+    const actions = await this.d.loadActions();
+    this.deviceManager = this.d.getDeviceManager();
+    this.mainWindow = new MainWindow({
+      shell,
+      settings,
+      version: this.d.version,
+      log,
+      executeActionByUrl: actions.executeActionByUrl,
+      onPageLoaded: () => this.onPageLoaded(),
+      pageApi: this.pageApi.objects(),
+      ...(this.d.iconPath ? { iconPath: this.d.iconPath } : {}),
+    });
+    this.installDesktopFacade();
+
+    shell.startDisplaySleepBlocker();
+    await registerProtocolHandler(shell, log);
+    if (settings.isDevelopment && this.d.watchSources) {
+      this.disposeWatch = this.d.watchSources(() => this.mainWindow.window?.reload());
+    }
+    if (shell.platform === 'linux') shell.disableHardwareAcceleration();
+    shell.onOpenUrl((url) => {
+      this.mainWindow.setDeepLinkPath([url]);
+      if (this.mainWindow.currentUrl().includes('site/login')) void this.mainWindow.loadMainUrl();
+    });
+
+    if (!(await shell.requestSingleInstanceLock())) {
+      shell.exit(0);
+      return false;
+    }
+    shell.onSecondInstance((argv) => this.onSecondInstance(argv));
+    shell.onWillQuit(() => this.quitSequence());
+    shell.onWindowAllClosed(() => shell.quit());
+
+    await shell.whenReady();
+    this.registerZoomShortcuts();
+    await this.mainWindow.createWindow();
+    await this.d.loadPageApiHandlers?.(this.pageApi, this);
+    this.loadTray();
+    this.updater = new AutoUpdater({
+      shell,
+      isDevelopment: settings.isDevelopment,
+      useDevEnv: settings.useDevEnv,
+      log,
+    });
+    this.updater.start();
+    await registerProtocolHandler(shell, log);
+    await installUdevRules({
+      platform: shell.platform,
+      runPrivileged: this.d.runPrivileged,
+      quit: () => shell.quit(),
+      log,
+      ...(this.d.udevRulesDir ? { rulesDir: this.d.udevRulesDir } : {}),
+    });
+    return true;
+  }
+
+  onSecondInstance(argv: readonly string[]): void {
+    const mw = this.mainWindow;
+    mw.setDeepLinkPath(argv.slice(1));
+    if (mw.currentUrl().includes('site/login')) void mw.loadMainUrl();
+    const window = mw.window;
+    if (window && !window.isDestroyed()) {
+      if (window.isMinimized()) window.restore();
+      window.focus();
+    }
+  }
+
+  private registerZoomShortcuts(): void {
+    const shortcuts = this.d.shell.globalShortcuts;
+    if (!shortcuts) return;
+    shortcuts.register(ZOOM_SHORTCUTS.in, () => this.mainWindow.zoomIn());
+    shortcuts.register(ZOOM_SHORTCUTS.out, () => this.mainWindow.zoomOut());
+    shortcuts.register(ZOOM_SHORTCUTS.reset, () => this.mainWindow.originalZoom());
+  }
+
+  private loadTray(): void {
+    const { shell, settings, log } = this.d;
+    this.tray = new TrayController({
+      shell,
+      isDevelopment: settings.isDevelopment,
+      targets: developmentLoadTargets(settings),
+      getWindow: () => this.mainWindow.window,
+      log,
+    });
+    log.info('Create tray...');
+    this.tray.createTray();
+  }
+
+  private installDesktopFacade(): void {
+    const { shell } = this.d;
+    setDesktopFacade({
+      showMessageBox: (options) => shell.dialogs.showMessageBox(options),
+      relaunch: () => {
+        shell.relaunch();
+        shell.quit();
+      },
+      setTaskbarProgress: (fraction) => {
+        const window = shell.getFocusedWindow();
+        if (!window) throw new Error('No window of the program has the focus');
+        window.setProgressBar(fraction === null ? -1 : fraction);
+      },
+      translate: (key) => _t(shell.getLocale(), key),
+    });
+  }
+
+  /** Every completed page load; only the first starts the detector. */
+  private onPageLoaded(): void {
+    if (this.supervisor?.started) return;
+    const dm = this.deviceManager;
+    if (!dm) return;
+    const { detector, settings, log } = this.d;
+    const supervisor =
+      this.supervisor ??
+      new DetectorSupervisor({
+        spawn: detector.spawn,
+        log,
+        onMessage: (message) => {
+          if (settings.isDevelopment) log.info('Message from worker', message);
+          const event = detector.eventOf(message);
+          if (event !== undefined) dm.handleDeviceDetectorEvent(event);
+        },
+      });
+    this.supervisor = supervisor;
+    dm.on('check-hid-devices', (list: unknown) => {
+      if (supervisor.running) supervisor.send(detector.hidListMessage(list));
+    });
+    dm.on('refresh-device', () => supervisor.send(detector.refreshMessage()));
+    supervisor.start();
+  }
+
+  /** Closes every HID channel, ends the detector with SIGTERM, logs "quit". Runs once. */
+  quitSequence(): Promise<void> {
+    this.quitting ??= (async () => {
+      const { log } = this.d;
+      this.disposeWatch?.();
+      try {
+        await this.deviceManager?.stopAllDevices();
+      } catch (failure: unknown) {
+        log.err('Closing the devices failed:', failure);
+      }
+      this.supervisor?.stop();
+      this.d.shell.globalShortcuts?.unregisterAll();
+      this.tray?.destroy();
+      log.info('quit');
+    })();
+    return this.quitting;
+  }
+}
