@@ -1,0 +1,25 @@
+/** Removable-drive listing: one gate per operating system, chosen on each call. */
+import type { DriveRecord } from '../platform/drives.js';
+import type { RunTool } from './exec.js';
+import { LinGate } from './lin.js';
+import { MacGate } from './mac.js';
+import { WinGate } from './win.js';
+
+export { LinGate, MacGate, WinGate };
+export { parseLsblk } from './lin.js';
+export { parseSystemProfiler } from './mac.js';
+export { parseWmicList, wmicArgs } from './win.js';
+
+export interface DriveGate {
+  getDriveList(): Promise<DriveRecord[]>;
+}
+
+export function getGate(platform: NodeJS.Platform = process.platform, run?: RunTool): DriveGate {
+  if (platform === 'win32') return new WinGate(run);
+  if (platform === 'darwin') return new MacGate(run);
+  return new LinGate(run);
+}
+
+export function list(platform: NodeJS.Platform = process.platform, run?: RunTool): Promise<DriveRecord[]> {
+  return getGate(platform, run).getDriveList();
+}
