@@ -1,0 +1,100 @@
+/**
+ * Turns an action result into the script that calls a page function with the
+ * result's JSON text, and the delivery operation the desktop shell hands to the
+ * action router.
+ *
+ * The function name is spliced into a script that runs in the page, so only a
+ * dotted path of plain identifiers is ever accepted: a name carrying anything
+ * else (parentheses, quotes, operators) could run code of its own choosing.
+ */
+import * as logger from '../logger.js';
+import type { ActionLog, ActionResult, CallbackExecutor } from './types.js';
+
+const PAGE_FUNCTION_NAME = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/;
+
+export function isSafePageFunctionName(name: unknown): name is string {
+  return typeof name === 'string' && PAGE_FUNCTION_NAME.test(name);
+}
+
+/** Only plain records get the delivery time; lists, texts, true and byte buffers go as they are. */
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Compact JSON of the result; a record gets `time` (ms since the epoch),
+ * replacing one it already has in place or appended as its last key. The
+ * handler's own object is left untouched.
+ */
+export function serializeResult(result: ActionResult, now: number): string {
+  const value = isPlainRecord(result) ? { ...result, time: now } : result;
+  const json = JSON.stringify(value) as string | undefined;
+  if (json === undefined) throw new TypeError(`An action result of type ${typeof result} has no JSON form`);
+  return json;
+}
+
+const TEMPLATE_ESCAPES: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  '`': '\\`',
+  '${': '\\${',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+/**
+ * Escapes text for the inside of a template literal so that the literal's value
+ * is the text itself. Carriage returns must be escaped even though templates
+ * allow raw line breaks: a template turns a raw CR or CRLF into LF.
+ */
+export function escapeForTemplateLiteral(text: string): string {
+  return text.replace(/[\\`\n\r\u2028\u2029]|\$\{/g, (match) => TEMPLATE_ESCAPES[match] ?? match);
+}
+
+/** `name(\`json\`)`: one call with the result's JSON text as its only argument. */
+export function buildPageCallScript(functionName: string, result: ActionResult, now: number): string {
+  if (!isSafePageFunctionName(functionName)) {
+    throw new TypeError('A page function name must be a dotted path of identifiers');
+  }
+  return `${functionName}(\`${escapeForTemplateLiteral(serializeResult(result, now))}\`)`;
+}
+
+export interface PageDeliveryOptions<W> {
+  /** The main window, or absent once it is gone (then nothing is delivered). */
+  getWindow: () => W | undefined;
+  /** Starts a script in the window's page; not awaited, so scripts start in the order of the results. */
+  runScript: (window: W, script: string) => unknown;
+  now?: () => number;
+  log?: ActionLog;
+}
+
+/** The delivery operation for the action router, written against whatever window object the shell has. */
+export function createPageDelivery<W>({
+  getWindow,
+  runScript,
+  now = Date.now,
+  log = logger,
+}: PageDeliveryOptions<W>): CallbackExecutor {
+  return (delivery, result) => {
+    const window = getWindow();
+    if (window === undefined) return;
+    if (typeof delivery === 'function') {
+      delivery(window, result);
+      return;
+    }
+    let script: string;
+    try {
+      script = buildPageCallScript(delivery, result, now());
+    } catch (failure: unknown) {
+      log.err('A result could not be delivered to the page:', failure);
+      return;
+    }
+    const running = runScript(window, script);
+    if (running instanceof Promise) {
+      running.catch((failure: unknown) => log.err('A page function call failed:', failure));
+    }
+  };
+}
