@@ -1,0 +1,242 @@
+/**
+ * The base of every HID driver: binds a driver to its device-info record and its
+ * HID channel, guards the device against two actions at once, and offers the two
+ * ways of talking to a device (register exchange, command framing) with the text,
+ * file and firmware operations built on the framing.
+ */
+import type { DeviceInfo, HidDriver } from './types.js';
+import { DeviceMemory } from '../libs/DeviceMemory.js';
+import { DeviceLockedError } from '../libs/errors.js';
+import {
+  FILE_CHUNK_LENGTH,
+  HID_CLOSE_FILE,
+  HID_REPORT_ID,
+  HID_WRITE_TO_FILE,
+  OUTPUT_REPORT_BYTE_LENGTH,
+  STOP_ACTION_STEP_MS,
+  STOP_ACTION_TRIES,
+} from '../libs/consts.js';
+import { arrayChunk, delay, roundHalfUp } from '../libs/commonUtil.js';
+import { strToWin1251Array } from '../libs/win1251.js';
+import { getDesktop } from '../libs/desktop.js';
+import {
+  downloadFirmwareArchive,
+  readFirmwareArchive,
+  type FirmwareDownloadOptions,
+} from '../libs/firmware-download.js';
+import { err } from '../logger.js';
+import {
+  buildCommandReport,
+  describeFailure,
+  responseToText,
+  runCommandExchange,
+  type ExchangeOptions,
+  type ReportElement,
+} from './command-framing.js';
+
+/** The Orvane 3 family's firmware-write command; the other file-system models set their own. */
+export const DEFAULT_WRITE_FIRMWARE_COMMAND = 123;
+
+export type ChannelFactory = (path: string) => DeviceMemory;
+
+/** What the device code needs of a progress sender. */
+export interface ProgressSink {
+  sendProgress(progressPart: number): void;
+  readonly currentProgress: number;
+}
+
+export interface CommandRequest {
+  command: number;
+  /** Changed in place: the report id and the command are put in front of it. */
+  reportData?: ReportElement[];
+}
+
+export interface DataRequest {
+  command?: number;
+  hasJsonResponse?: boolean;
+  data?: ReportElement[];
+}
+
+export interface FileWriteRequest {
+  path?: string;
+  /** Bytes are sent as they are; a text's characters as the low eight bits of their codes. */
+  content: Uint8Array | readonly number[] | string;
+}
+
+export interface FirmwareInstallRequest {
+  link: string;
+  progressSender: ProgressSink;
+}
+
+function contentBytes(content: FileWriteRequest['content']): number[] {
+  if (typeof content !== 'string') return Array.from(content);
+  const bytes = new Array<number>(content.length);
+  for (let i = 0; i < content.length; i++) bytes[i] = content.charCodeAt(i) & 0xff;
+  return bytes;
+}
+
+export class BaseDevice implements HidDriver {
+  deviceInfo: DeviceInfo;
+  deviceMemory: DeviceMemory;
+  actionInProgress = false;
+  needTerminateAction = false;
+  release?: number;
+  writeFirmwareCommand = DEFAULT_WRITE_FIRMWARE_COMMAND;
+  /** How `installFirmware` downloads; the defaults suit the program, tests pass their own pool. */
+  firmwareDownload: FirmwareDownloadOptions = {};
+  /** Settles when the last queued command exchange has settled. */
+  private exchangeTail: Promise<unknown> = Promise.resolve();
+  private queuedExchanges = 0;
+
+  constructor(deviceInfo: DeviceInfo, channelFactory?: ChannelFactory) {
+    this.deviceInfo = deviceInfo;
+    const path = deviceInfo.path ?? '';
+    this.deviceMemory = channelFactory ? channelFactory(path) : new DeviceMemory(path);
+  }
+
+  // ---- Action guard ----
+
+  async actionDecorator<T>(operation: () => Promise<T> | T): Promise<T> {
+    if (this.actionInProgress) throw new DeviceLockedError();
+    this.needTerminateAction = false;
+    this.actionInProgress = true;
+    try {
+      return await operation();
+    } catch (failure: unknown) {
+      err(failure instanceof Error ? failure : `device action failed: ${describeFailure(failure)}`);
+      throw failure;
+    } finally {
+      this.actionInProgress = false;
+    }
+  }
+
+  /** Asks the running action to end and waits about 10 s at most for it. */
+  async stopAction(): Promise<void> {
+    this.needTerminateAction = true;
+    for (let i = 0; i < STOP_ACTION_TRIES && this.actionInProgress; i++) await delay(STOP_ACTION_STEP_MS);
+  }
+
+  async stop(): Promise<void> {
+    await this.stopAction();
+    try {
+      await this.deviceMemory.off();
+    } catch (failure: unknown) {
+      err(`device stop err: ${failure instanceof Error ? failure.message : String(failure)}`);
+    }
+  }
+
+  // ---- Loaders (drivers override them) ----
+
+  loadFirmwareVersion(): Promise<void> {
+    this.deviceInfo.firmwareVersion = '1.0.0';
+    return Promise.resolve();
+  }
+
+  loadBootloaderVersion(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  loadSerialNumberAndUID(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  // ---- Register exchange ----
+
+  newEmptyOutputReport(): number[] {
+    return new Array<number>(OUTPUT_REPORT_BYTE_LENGTH).fill(0);
+  }
+
+  writeToMemoryAndReadResult(...values: number[]): Promise<Buffer> {
+    if (values.length > OUTPUT_REPORT_BYTE_LENGTH) {
+      return Promise.reject(
+        new Error(`A register request holds at most ${OUTPUT_REPORT_BYTE_LENGTH} bytes, not ${values.length}`),
+      );
+    }
+    const report = this.newEmptyOutputReport();
+    values.forEach((value, i) => (report[i] = value & 0xff));
+    return this.deviceMemory.writeAndRead(report);
+  }
+
+  // ---- Command framing ----
+
+  /**
+   * One command exchange. Exchanges on one device are queued: each waits until
+   * the previous one has settled, so no exchange replaces another's handlers,
+   * and a failed one (time-out, HID error, failed write) never blocks the next.
+   */
+  sendCommandAndAwaitResponse(request: CommandRequest, options?: ExchangeOptions): Promise<number[]> {
+    const reportData = request.reportData ?? [];
+    reportData.unshift(HID_REPORT_ID, request.command);
+    let report: number[];
+    try {
+      report = buildCommandReport(reportData);
+    } catch (failure: unknown) {
+      return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+    }
+    const run = (): Promise<number[]> => runCommandExchange(this.deviceMemory, report, request.command, options);
+    // An idle device starts the exchange at once; a busy one after the last queued exchange.
+    const result = this.queuedExchanges === 0 ? run() : this.exchangeTail.then(run, run);
+    this.queuedExchanges++;
+    const settled = result.then(
+      () => void this.queuedExchanges--,
+      () => void this.queuedExchanges--,
+    );
+    this.exchangeTail = settled;
+    return result;
+  }
+
+  /** A command whose response is read as text, or parsed as JSON. */
+  async getDataFromDevice<T = unknown>(request: DataRequest & { hasJsonResponse: true }): Promise<T>;
+  async getDataFromDevice(request: DataRequest): Promise<string>;
+  async getDataFromDevice(request: DataRequest): Promise<unknown> {
+    const { command, hasJsonResponse = false, data = [] } = request;
+    // Code 0 is a byte like any other; only a missing command sends nothing.
+    if (command === undefined) return '';
+    const response = await this.sendCommandAndAwaitResponse({ command, reportData: data });
+    const text = responseToText(response);
+    return hasJsonResponse ? (JSON.parse(text) as unknown) : text;
+  }
+
+  /** Writes one file in 61-byte chunks; `onProgress` gets the percentage of chunks sent. */
+  async fileWrite(request: FileWriteRequest, onProgress?: (percent: number) => void): Promise<number> {
+    const { path, content } = request;
+    const length = content.length;
+    if (length === 0) return 0;
+    const bytes = contentBytes(content);
+    const chunks = [...arrayChunk(bytes, FILE_CHUNK_LENGTH)];
+    const command = this.writeFirmwareCommand;
+    if (path) {
+      await this.sendCommandAndAwaitResponse({ command, reportData: strToWin1251Array(`1${path};${length}`) });
+    }
+    for (let i = 0; i < chunks.length; i++) {
+      await this.sendCommandAndAwaitResponse({ command, reportData: [HID_WRITE_TO_FILE, ...(chunks[i] ?? [])] });
+      onProgress?.(roundHalfUp(((i + 1) / chunks.length) * 100));
+    }
+    await this.sendCommandAndAwaitResponse({ command, reportData: [HID_CLOSE_FILE] });
+    return length;
+  }
+
+  /** Downloads a zip archive and writes each entry into the device's file system. */
+  async installFirmware({ link, progressSender }: FirmwareInstallRequest): Promise<void> {
+    const entries = readFirmwareArchive(await downloadFirmwareArchive(link, this.firmwareDownload));
+    const total = entries.reduce((sum, entry) => sum + entry.content.length, 0);
+    const desktop = getDesktop();
+    let finished = 0;
+    try {
+      for (const entry of entries) {
+        let written = 0;
+        await this.fileWrite({ path: entry.path, content: entry.content }, (percent) => {
+          written = roundHalfUp((entry.content.length * percent) / 100);
+          const overall = roundHalfUp(finished + written);
+          const overallPercent = roundHalfUp((overall / total) * 100);
+          desktop.setTaskbarProgress(overallPercent / 100);
+          progressSender.sendProgress(roundHalfUp(overallPercent - progressSender.currentProgress));
+        });
+        finished += written;
+      }
+    } finally {
+      desktop.setTaskbarProgress(null);
+    }
+  }
+}
+

@@ -1,0 +1,95 @@
+/**
+ * A local HTTPS server on 127.0.0.1 with a self-signed certificate made for the
+ * test run. Clients trust it explicitly through `dispatcher` (for fetch) or `ca`
+ * (for node:https); TLS verification is never switched off.
+ */
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { Agent } from 'undici';
+
+const run = promisify(execFile);
+
+export interface TestCertificate {
+  key: string;
+  cert: string;
+}
+
+let certificate: Promise<TestCertificate> | undefined;
+
+/** One certificate per test process, for 127.0.0.1 and localhost. */
+export function testCertificate(): Promise<TestCertificate> {
+  certificate ??= (async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'halvora-cert-'));
+    try {
+      const keyFile = join(dir, 'key.pem');
+      const certFile = join(dir, 'cert.pem');
+      await run('openssl', [
+        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+        '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=127.0.0.1',
+        '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      ]);
+      return { key: await readFile(keyFile, 'utf8'), cert: await readFile(certFile, 'utf8') };
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  })();
+  return certificate;
+}
+
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface TestHttpsServer {
+  /** https://127.0.0.1:{port} */
+  origin: string;
+  /** The certificate to trust. */
+  ca: string;
+  /** A fetch dispatcher that trusts exactly this server's certificate. */
+  dispatcher: Agent;
+  /** Paths requested, in order. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+export async function startHttpsServer(handler: RequestHandler): Promise<TestHttpsServer> {
+  const { key, cert } = await testCertificate();
+  const requests: string[] = [];
+  const server: Server = createServer({ key, cert }, (req, res) => {
+    requests.push(req.url ?? '');
+    handler(req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const dispatcher = new Agent({ connect: { ca: cert } });
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    ca: cert,
+    dispatcher,
+    requests,
+    close: async () => {
+      await dispatcher.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A handler that serves fixed bodies by path and answers 404 otherwise. */
+export function serveFiles(files: Record<string, { status?: number; body: Uint8Array | string }>): RequestHandler {
+  return (req, res) => {
+    const file = files[req.url ?? ''];
+    if (!file) {
+      res.writeHead(404).end('not found');
+      return;
+    }
+    res.writeHead(file.status ?? 200, { 'content-type': 'application/octet-stream' }).end(file.body);
+  };
+}
