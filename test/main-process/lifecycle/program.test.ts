@@ -1,0 +1,387 @@
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { buildPageCallScript } from '../../../app/actions/delivery.js';
+import type { CallbackExecutor } from '../../../app/actions/types.js';
+import { getDesktop, resetDesktopFacade } from '../../../app/libs/desktop.js';
+import { Program, ZOOM_SHORTCUTS } from '../../../main-process/lifecycle/program.js';
+import type { UrlSettings } from '../../../main-process/lifecycle/url-rules.js';
+import { ruleFileName, UDEV_DEVICES } from '../../../main-process/system/udev-rules.js';
+import { FakeShell, type FakeShellOptions } from '../../helpers/shell-fake.js';
+
+const urls = {
+  HALVORA_PROD1: 'https://app.halvora.com',
+  HALVORA_DEV: 'https://dev.halvora.com',
+  HALVORA_LOCAL: 'http://localhost:30001',
+};
+
+class FakeChild extends EventEmitter {
+  static nextPid = 4000;
+  pid = FakeChild.nextPid++;
+  connected = true;
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  sent: unknown[] = [];
+  killed: string[] = [];
+  send(message: unknown): boolean {
+    this.sent.push(message);
+    return true;
+  }
+  kill(signal: NodeJS.Signals): boolean {
+    this.killed.push(signal);
+    return true;
+  }
+}
+
+interface Harness {
+  shell: FakeShell;
+  program: Program;
+  lines: string[];
+  actions: string[];
+  children: FakeChild[];
+  dm: EventEmitter & { events: unknown[]; stopped: number };
+  privileged: string[];
+  actionFailure: Error | null;
+  lastExecutor: CallbackExecutor | null;
+}
+
+function harness(t: TestContext, shellOptions: FakeShellOptions = {}, over: Partial<UrlSettings> = {}): Harness {
+  const rules = mkdtempSync(join(tmpdir(), 'halvora-rules-'));
+  for (const d of UDEV_DEVICES) writeFileSync(join(rules, ruleFileName(d.name)), '');
+  t.after(() => {
+    rmSync(rules, { recursive: true, force: true });
+    resetDesktopFacade();
+  });
+  const shell = new FakeShell(shellOptions);
+  const lines: string[] = [];
+  const log = {
+    info: (...p: unknown[]) => void lines.push(p.map(String).join(' ')),
+    err: (...p: unknown[]) => void lines.push(`ERR ${p.map(String).join(' ')}`),
+  };
+  const dm = Object.assign(new EventEmitter(), { events: [] as unknown[], stopped: 0 });
+  const h: Harness = {
+    shell,
+    lines,
+    actions: [],
+    children: [],
+    dm,
+    privileged: [],
+    actionFailure: null,
+    lastExecutor: null,
+    program: undefined as unknown as Program,
+  };
+  h.program = new Program({
+    shell,
+    settings: {
+      isDevelopment: shell.isDevelopment,
+      useDevEnv: undefined,
+      urls,
+      userDataDir: '/home/u/.config/Halvora',
+      ...over,
+    },
+    version: '1.2.3',
+    log,
+    loadActions: () =>
+      Promise.resolve({
+        executeActionByUrl: (url: string, cb: CallbackExecutor) => {
+          h.actions.push(url);
+          h.lastExecutor = cb;
+          return h.actionFailure ? Promise.reject(h.actionFailure) : Promise.resolve();
+        },
+      }),
+    getDeviceManager: () => ({
+      on: (event, listener) => dm.on(event, listener),
+      handleDeviceDetectorEvent: (event) => void dm.events.push(event),
+      stopAllDevices: () => {
+        lines.push('stopAllDevices');
+        dm.stopped++;
+        return Promise.resolve();
+      },
+    }),
+    detector: {
+      spawn: () => {
+        const child = new FakeChild();
+        h.children.push(child);
+        return child as unknown as ChildProcess;
+      },
+      hidListMessage: (list) => ({ type: 'hid-list', list }),
+      refreshMessage: () => ({ type: 'refresh' }),
+      eventOf: (m) => ((m as { type?: string }).type === 'event' ? (m as { data: unknown }).data : undefined),
+    },
+    runPrivileged: (command) => {
+      h.privileged.push(command);
+      return Promise.resolve();
+    },
+    udevRulesDir: rules,
+  });
+  return h;
+}
+
+const flush = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+void test('start-up order of an installed program on Linux', async (t) => {
+  const h = harness(t);
+  assert.equal(await h.program.start(), true);
+  await flush();
+  const names = h.shell.names();
+  const order = [
+    'startDisplaySleepBlocker',
+    'setAsDefaultProtocolClient',
+    'disableHardwareAcceleration',
+    'requestSingleInstanceLock',
+    'whenReady',
+    'globalShortcuts.register',
+    'createWindow',
+    'window.exposePageApi',
+    'window.loadURL',
+    'cookies.set',
+    'window.maximize',
+    'window.setVisualZoomLimits',
+    'window.setZoomFactor',
+    'window.removeMenu',
+    'createTray',
+    'updater.checkForUpdates',
+  ];
+  let at = -1;
+  for (const name of order) {
+    const next = names.indexOf(name, at + 1);
+    assert.ok(next > at, `${name} after ${names[at] ?? 'start'} in ${names.join(', ')}`);
+    at = next;
+  }
+  assert.equal(names.filter((n) => n === 'setAsDefaultProtocolClient').length, 2);
+  assert.ok(!names.includes('window.openDevTools'));
+  assert.deepEqual([...h.shell.shortcuts.keys()], Object.values(ZOOM_SHORTCUTS));
+  const options = h.shell.window.options;
+  assert.deepEqual([options.width, options.height, options.minWidth, options.minHeight], [0, 0, 800, 600]);
+  assert.equal(options.title, 'Halvora - v1.2.3');
+  assert.equal(options.lockTitle, true);
+  assert.equal(h.shell.window.url, 'https://app.halvora.com');
+  assert.deepEqual(h.shell.cookieJar, [{ url: 'https://app.halvora.com', name: 'electron-session', value: 'active' }]);
+  assert.ok(h.lines.includes('Cookie successfully created'));
+  assert.ok(h.lines.includes('Create tray...'));
+  assert.deepEqual(h.privileged, [], 'all rule files present: no prompt');
+  assert.deepEqual(h.children, [], 'no detector before the first page load');
+});
+
+void test('development mode: 1280x720, developer tools, local server, no update check', async (t) => {
+  const h = harness(t, { isDevelopment: true, platform: 'darwin' });
+  await h.program.start();
+  const names = h.shell.names();
+  const options = h.shell.window.options;
+  assert.deepEqual([options.width, options.height, options.devTools], [1280, 720, true]);
+  assert.ok(names.includes('window.openDevTools'));
+  assert.ok(!names.includes('window.maximize'));
+  assert.ok(!names.includes('disableHardwareAcceleration'));
+  assert.ok(!names.includes('updater.checkForUpdates'));
+  assert.equal(h.shell.window.url, 'http://localhost:30001');
+  assert.equal(h.shell.cookieJar[0]?.url, 'https://app.halvora.com', 'the cookie is for the service address');
+  assert.ok(h.lines.includes('OS platform: ' + process.platform));
+});
+
+void test('development mode falls back to the development service when the local server refuses', async (t) => {
+  const h = harness(t, { isDevelopment: true, argv: ['/usr/bin/node', 'main.ts', 'halvora:/site/x'] });
+  // The window exists only inside start(); script the failure on every new window.
+  const create = h.shell.createWindow.bind(h.shell);
+  h.shell.createWindow = (o) => {
+    const w = create(o);
+    w.failLoads.set('http://localhost:30001/site/x', 'ERR_CONNECTION_REFUSED');
+    return w;
+  };
+  await h.program.start();
+  await flush();
+  assert.deepEqual(
+    h.shell.calls.filter((c) => c[0] === 'window.loadURL').map((c) => c[1]),
+    ['http://localhost:30001/site/x', 'https://dev.halvora.com/site/x'],
+  );
+  assert.ok(h.lines.some((l) => l.includes('loading https://dev.halvora.com instead')));
+});
+
+void test('with USE_DEV_ENV outside development mode the development service is loaded and gets the cookie', async (t) => {
+  const h = harness(t, {}, { useDevEnv: '1' });
+  await h.program.start();
+  assert.equal(h.shell.window.url, 'https://dev.halvora.com');
+  assert.equal(h.shell.cookieJar[0]?.url, 'https://dev.halvora.com');
+  assert.ok(!h.shell.names().includes('updater.checkForUpdates'));
+});
+
+void test('a second instance exits with code 0 before any window', async (t) => {
+  const h = harness(t, { lock: false });
+  assert.equal(await h.program.start(), false);
+  assert.deepEqual(h.shell.calls.at(-1), ['exit', 0]);
+  assert.ok(!h.shell.names().includes('createWindow'));
+});
+
+void test('second-instance hand-over: a login page reloads with the path, any other page only comes to the front', async (t) => {
+  const h = harness(t, { argv: ['/opt/Halvora/halvora', '--no-link'] });
+  await h.program.start();
+  const w = h.shell.window;
+  const loads = (): unknown[] => h.shell.calls.filter((c) => c[0] === 'window.loadURL').map((c) => c[1]);
+
+  w.url = 'https://app.halvora.com/site/dashboard';
+  w.minimized = true;
+  h.shell.fireSecondInstance(['/opt/Halvora/halvora', 'halvora:/site/patient/7']);
+  assert.deepEqual(loads(), ['https://app.halvora.com']);
+  assert.deepEqual(h.shell.names().slice(-2), ['window.restore', 'window.focus']);
+
+  w.url = 'https://app.halvora.com/site/login?next=1';
+  h.shell.fireSecondInstance(['/opt/Halvora/halvora', 'halvora:/site/patient/8']);
+  assert.deepEqual(loads(), ['https://app.halvora.com', 'https://app.halvora.com/site/patient/8']);
+  assert.equal(h.shell.calls.at(-1)?.[0], 'window.focus');
+
+  // A link that would continue the host name is not appended.
+  h.shell.fireSecondInstance(['/opt/Halvora/halvora', 'halvora:.evil.example/']);
+  w.url = 'https://app.halvora.com/site/login';
+  h.shell.fireSecondInstance(['/opt/Halvora/halvora', 'halvora:.evil.example/']);
+  assert.equal(loads().at(-1), 'https://app.halvora.com');
+
+  // macOS hands over the URL alone and does not focus.
+  w.url = 'https://app.halvora.com/site/login';
+  h.shell.fireOpenUrl('halvora:/site/from-mac');
+  assert.equal(loads().at(-1), 'https://app.halvora.com/site/from-mac');
+  assert.equal(h.shell.calls.at(-1)?.[0], 'cookies.set');
+});
+
+void test('in-page navigations of trusted pages reach the action protocol; failures are shown', async (t) => {
+  const h = harness(t);
+  await h.program.start();
+  const w = h.shell.window;
+  w.fireInPageNavigation('https://app.halvora.com/site#{"action":"get-version-app"}');
+  w.fireInPageNavigation('https://app.halvora.com.evil.example/#{"action":"get-version-app"}');
+  w.fireInPageNavigation('http://app.halvora.com/#{"action":"get-version-app"}');
+  w.fireInPageNavigation('https://app.halvora.com/frame#{"a":1}', false);
+  assert.deepEqual(h.actions, [
+    'https://app.halvora.com/site#{"action":"get-version-app"}',
+    'https://app.halvora.com/frame#{"a":1}',
+  ]);
+
+  h.actionFailure = new URIError('URI malformed');
+  w.fireInPageNavigation('https://app.halvora.com/#%E0%A4%A');
+  await flush();
+  assert.deepEqual(h.shell.calls.at(-1), ['dialogs.showErrorBox', 'Error', 'URI malformed']);
+  assert.ok(h.lines.some((l) => l.startsWith('ERR URIError: URI malformed')));
+});
+
+void test('delivery: a page function name runs the call script, a special delivery gets the window and result', async (t) => {
+  const h = harness(t);
+  await h.program.start();
+  const w = h.shell.window;
+  w.fireInPageNavigation('https://app.halvora.com/#{}');
+  const deliver = h.lastExecutor;
+  assert.ok(deliver);
+  const before = Date.now();
+  void deliver('app.onResult', { text: 'a`b${c}\\' });
+  const script = w.scripts.at(-1) ?? '';
+  const time = Number(/"time":(\d+)/.exec(script)?.[1]);
+  assert.ok(time >= before);
+  assert.equal(script, buildPageCallScript('app.onResult', { text: 'a`b${c}\\' }, time));
+  const special: unknown[] = [];
+  void deliver((window: unknown, result: unknown) => special.push(window, result), { raw: 1 });
+  assert.deepEqual(special, [w, { raw: 1 }]);
+  w.destroyed = true;
+  void deliver('app.onResult', { late: true });
+  assert.equal(w.scripts.length, 1, 'nothing is delivered once the window is gone');
+});
+
+void test('navigation hook: the marker cookie is set for a host of the host list that lacks it', async (t) => {
+  const h = harness(t);
+  await h.program.start();
+  await flush();
+  const sets = (): unknown[] => h.shell.calls.filter((c) => c[0] === 'cookies.set');
+  const w = h.shell.window;
+  w.fireNavigationStart('https://app.halvora.com/site/login');
+  await flush();
+  assert.equal(sets().length, 1, 'the cookie set at load is found');
+  h.shell.cookieJar = [];
+  w.fireNavigationStart('http://app.halvora.com/x');
+  w.fireNavigationStart('https://elsewhere.example/');
+  await flush();
+  assert.deepEqual(sets().at(-1), [
+    'cookies.set',
+    { url: 'https://app.halvora.com', name: 'electron-session', value: 'active' },
+  ]);
+  assert.equal(h.shell.calls.filter((c) => c[0] === 'cookies.get').length, 2, 'no look-up for another host');
+  h.shell.failCookieGet = true;
+  w.fireNavigationStart('https://app.halvora.com/');
+  h.shell.failCookieSet = true;
+  await h.program.mainWindow.loadMainUrl();
+  await flush();
+  assert.ok(h.lines.some((l) => l.startsWith('Error occurred while getting cookies!')));
+  assert.ok(h.lines.some((l) => l.startsWith('Error occurred while setting cookies!')));
+});
+
+void test('the first page load starts the detector once and wires messages both ways', async (t) => {
+  const h = harness(t, { isDevelopment: true });
+  await h.program.start();
+  const w = h.shell.window;
+  w.firePageLoaded();
+  w.firePageLoaded();
+  assert.equal(h.children.length, 1, 'a reload starts no second detector');
+  const child = h.children[0] as FakeChild;
+  assert.ok(h.lines.includes(`Worker PID: ${child.pid}`));
+  h.dm.emit('check-hid-devices', ['hid-a']);
+  h.dm.emit('refresh-device');
+  assert.deepEqual(child.sent, [{ type: 'hid-list', list: ['hid-a'] }, { type: 'refresh' }]);
+  child.emit('message', { type: 'event', data: { group: 'hid', name: 'add', data: {} } });
+  child.emit('message', { type: 'other' });
+  assert.deepEqual(h.dm.events, [{ group: 'hid', name: 'add', data: {} }]);
+  assert.ok(h.lines.includes('Message from worker [object Object]'));
+});
+
+void test('zoom shortcuts and gesture step by 0.1; reset gives 1.0', async (t) => {
+  const h = harness(t);
+  await h.program.start();
+  const w = h.shell.window;
+  h.shell.shortcuts.get(ZOOM_SHORTCUTS.in)?.();
+  assert.equal(w.zoom, 1.1);
+  h.shell.shortcuts.get(ZOOM_SHORTCUTS.reset)?.();
+  w.fireZoomGesture('out');
+  w.fireZoomGesture('out');
+  assert.equal(w.zoom, 0.8);
+  h.shell.shortcuts.get(ZOOM_SHORTCUTS.out)?.();
+  assert.equal(w.zoom, 0.7);
+});
+
+void test('quit: devices closed, then the detector killed with SIGTERM, then "quit"; all windows closed quits', async (t) => {
+  const h = harness(t);
+  await h.program.start();
+  h.shell.window.firePageLoaded();
+  const child = h.children[0] as FakeChild;
+  h.shell.fireWindowAllClosed();
+  assert.equal(h.shell.calls.at(-1)?.[0], 'quit');
+  await h.shell.fireWillQuit();
+  await h.shell.fireWillQuit();
+  const tail = h.lines.filter((l) => ['stopAllDevices', `kill worker ${child.pid}`, 'quit'].includes(l));
+  assert.deepEqual(tail, ['stopAllDevices', `kill worker ${child.pid}`, 'quit']);
+  assert.deepEqual(child.killed, ['SIGTERM']);
+  assert.equal(h.dm.stopped, 1);
+});
+
+void test('the desktop facade is filled with the shell: message box, translated texts, relaunch, progress', async (t) => {
+  const h = harness(t, { locale: 'de-DE' });
+  await h.program.start();
+  const desktop = getDesktop();
+  assert.equal(desktop.translate('restart'), 'Neu starten');
+  assert.equal(desktop.translate('error'), 'error');
+  assert.deepEqual(await desktop.showMessageBox({ type: 'error', title: 't', message: 'm', buttons: ['a'] }), {
+    response: 0,
+  });
+  desktop.setTaskbarProgress(0.5);
+  desktop.setTaskbarProgress(null);
+  desktop.relaunch();
+  assert.deepEqual(
+    h.shell.calls.slice(-5).map((c) => c.slice(0, 2)),
+    [
+      ['dialogs.showMessageBox', { type: 'error', title: 't', message: 'm', buttons: ['a'] }],
+      ['window.setProgressBar', 0.5],
+      ['window.setProgressBar', -1],
+      ['relaunch'],
+      ['quit'],
+    ],
+  );
+  h.shell.window.focused = false;
+  assert.throws(() => desktop.setTaskbarProgress(0.1), /focus/);
+});
