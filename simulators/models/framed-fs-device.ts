@@ -42,7 +42,7 @@ export type FramedReply =
 export type CommandHandler = FramedReply | ((request: FramedRequest, device: FramedFsDevice) => FramedReply);
 
 export interface FramedFsDeviceOptions {
-  /** Command under which files are opened, filled (0x32) and closed (0x33). */
+  /** Command under which files are opened, filled (0x32) and closed (0x33); 123 as the driver base. */
   writeCommand?: number;
   readCommand?: number;
   scanDirCommand?: number;
@@ -109,7 +109,7 @@ export class FramedFsDevice implements SimulatedHidBehaviour {
 
   constructor(options: FramedFsDeviceOptions = {}) {
     this.options = {
-      writeCommand: options.writeCommand ?? 0x10,
+      writeCommand: options.writeCommand ?? 123,
       readCommand: options.readCommand,
       scanDirCommand: options.scanDirCommand,
       deleteCommand: options.deleteCommand,
