@@ -39,4 +39,10 @@ export interface SimulatedDriveSpec {
   mounted?: boolean;
 }
 
-export type SimulatedDeviceSpec = SimulatedHidDeviceSpec | SimulatedDriveSpec;
+/** A serial port as the serial-port library lists it (USB ids as hexadecimal text). */
+export interface SimulatedSerialPortSpec {
+  kind: 'serial';
+  port: { path: string; vendorId?: string; productId?: string; manufacturer?: string; serialNumber?: string };
+}
+
+export type SimulatedDeviceSpec = SimulatedHidDeviceSpec | SimulatedDriveSpec | SimulatedSerialPortSpec;

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { HidBackend, HidDeviceInfo, HidHandle } from '../../app/libs/platform/hid.js';
 import type { UsbNotifications } from '../../app/libs/platform/usb-notifications.js';
 import type { DriveLister, DriveRecord } from '../../app/libs/platform/drives.js';
+import type { SerialPortInfo, SerialPortLister } from '../../app/libs/platform/serial-ports.js';
 import type { HidDeviceContext, SimulatedDeviceSpec, SimulatedHidDeviceSpec } from './device-model.js';
 
 interface PluggedHid {
@@ -29,7 +30,19 @@ interface PluggedDrive {
   folder: string;
 }
 
-type Plugged = PluggedHid | PluggedDrive;
+interface PluggedSerial {
+  id: string;
+  kind: 'serial';
+  port: SerialPortInfo;
+}
+
+type Plugged = PluggedHid | PluggedDrive | PluggedSerial;
+
+/** What the lab tells about one plugged device. */
+export type LabDeviceSummary =
+  | { id: string; kind: 'hid'; interfaces: HidDeviceInfo[]; openHandles: number }
+  | { id: string; kind: 'drive'; record: DriveRecord; folder: string }
+  | { id: string; kind: 'serial'; port: SerialPortInfo };
 
 export class Lab extends EventEmitter {
   private readonly devices = new Map<string, Plugged>();
@@ -59,6 +72,8 @@ export class Lab extends EventEmitter {
         unplug: () => this.unplug(id),
       };
       this.devices.set(id, { id, kind: 'hid', spec, infos, handles, ctx });
+    } else if (spec.kind === 'serial') {
+      this.devices.set(id, { id, kind: 'serial', port: { ...spec.port } });
     } else {
       const folder = join(this.root, id);
       mkdirSync(folder, { recursive: true });
@@ -80,7 +95,7 @@ export class Lab extends EventEmitter {
     if (device.kind === 'hid') {
       for (const h of device.handles) h.detach();
       device.spec.behaviour?.dispose?.();
-    } else {
+    } else if (device.kind === 'drive') {
       rmSync(device.folder, { recursive: true, force: true });
     }
     this.emit('change', { name: 'unplug', id });
@@ -96,6 +111,14 @@ export class Lab extends EventEmitter {
 
   ids(): string[] {
     return [...this.devices.keys()];
+  }
+
+  describe(): LabDeviceSummary[] {
+    return [...this.devices.values()].map((d): LabDeviceSummary => {
+      if (d.kind === 'hid') return { id: d.id, kind: 'hid', interfaces: d.infos.map((i) => ({ ...i })), openHandles: d.handles.size };
+      if (d.kind === 'drive') return { id: d.id, kind: 'drive', record: structuredClone(d.record), folder: d.folder };
+      return { id: d.id, kind: 'serial', port: { ...d.port } };
+    });
   }
 
   /** The folder that stands for a drive's mount point. */
@@ -130,6 +153,16 @@ export class Lab extends EventEmitter {
 
   driveLister(): DriveLister {
     return { list: () => Promise.resolve(this.drives()) };
+  }
+
+  serialPortLister(): SerialPortLister {
+    return { list: () => Promise.resolve(this.serialPorts()) };
+  }
+
+  serialPorts(): SerialPortInfo[] {
+    const out: SerialPortInfo[] = [];
+    for (const d of this.devices.values()) if (d.kind === 'serial') out.push({ ...d.port });
+    return out;
   }
 
   hidDevices(): HidDeviceInfo[] {

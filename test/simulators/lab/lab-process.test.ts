@@ -1,0 +1,198 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { once } from 'node:events';
+import { startLabProcess, type LabProcess } from '../../../simulators/lab/spawn.js';
+import { LabServer } from '../../../simulators/lab/server.js';
+import { LabClient } from '../../../simulators/lab/client.js';
+import type { SimulatedHidBehaviour } from '../../../simulators/lab/device-model.js';
+
+const run = promisify(execFile);
+const cli = new URL('../../../simulators/lab/cli.ts', import.meta.url).pathname;
+const settle = (ms = 30): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+void describe('lab process', () => {
+  let lab: LabProcess;
+  before(async () => {
+    lab = await startLabProcess();
+  });
+  after(async () => {
+    await lab.stop();
+  });
+
+  void it('is driven by its command line: plug a model with options, list, unplug', async () => {
+    const env = { ...process.env, HALVORA_LAB_SOCKET: lab.socketPath };
+    const cliRun = (...args: string[]) => run(process.execPath, ['--import', 'tsx', cli, ...args], { env });
+    const id = (await cliRun('plug', 'silent-hid', '--row', 'Orvane DR', '--variant', '1', '--interfaces', '2')).stdout.trim();
+    const listed = JSON.parse((await cliRun('list')).stdout) as { id: string; interfaces: { vendorId: number; path: string }[] }[];
+    const mine = listed.find((d) => d.id === id);
+    assert.deepEqual(
+      mine?.interfaces.map((i) => [i.vendorId, i.path]),
+      [
+        [0x1720, `lab-hid:${id}:0`],
+        [0x1720, `lab-hid:${id}:1`],
+      ],
+    );
+    await cliRun('unplug', id);
+    await assert.rejects(cliRun('unplug', id), /No device/);
+    await assert.rejects(cliRun('plug', 'no-such-model'), /Unknown device model/);
+  });
+
+  void it('serves drives with identity files and unknown product strings over the socket', async () => {
+    const c = lab.client;
+    const hid = await c.plug('silent-tessil', { product: 'Brisko HD' });
+    const drv = await c.plug('drive-morwen2', { fileName: 'DEVINFO.TXT', uid: 'U1', sn: '42', mounted: false });
+    const devices = await c.hidBackend().devices();
+    assert.deepEqual(
+      devices.filter((d) => d.path.startsWith(`lab-hid:${hid}:`)).map((d) => [d.vendorId, d.productId, d.product]),
+      [[0x1209, 0x7505, 'Brisko HD']],
+    );
+    const record = (await c.driveLister().list()).find((d) => d.device === `/dev/lab-${drv}`);
+    assert.deepEqual(record?.mountpoints, []);
+    await c.mountDrive(drv);
+    const mounted = (await c.driveLister().list()).find((d) => d.device === `/dev/lab-${drv}`);
+    const folder = mounted?.mountpoints[0]?.path ?? '';
+    assert.equal(readFileSync(join(folder, 'DEVINFO.TXT'), 'utf8'), 'U1\r\nTessilContact v2.0.0\r\nsn: 42\r\n');
+    await c.unplug(hid);
+    await c.unplug(drv);
+  });
+
+  void it('ends when the process that started it dies', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvora-lab-parent-'));
+    try {
+      const script = join(dir, 'parent.mts');
+      writeFileSync(
+        script,
+        `import { startLabProcess } from ${JSON.stringify(new URL('../../../simulators/lab/spawn.ts', import.meta.url).pathname)};\n` +
+          `const lab = await startLabProcess();\nconsole.log(lab.child.pid);\nsetInterval(() => undefined, 1000);\n`,
+      );
+      const parent = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = once(parent, 'exit').then(() => assert.fail('the parent ended before starting the lab'));
+      const [chunk] = (await Promise.race([once(parent.stdout, 'data'), exited])) as [Buffer];
+      const labPid = Number(chunk.toString().trim());
+      assert.ok(labPid > 0);
+      exited.catch(() => undefined);
+      parent.kill('SIGKILL');
+      await once(parent, 'exit').catch(() => undefined);
+      const alive = (): boolean => {
+        try {
+          process.kill(labPid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      for (let i = 0; i < 60 && alive(); i++) await settle(100);
+      assert.equal(alive(), false, 'the orphaned lab is still running');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Answers every output report with its bytes reversed, twice. */
+const echo: SimulatedHidBehaviour = {
+  onOutputReport(report, ctx) {
+    const answer = [...report].reverse();
+    ctx.sendInput(answer);
+    ctx.sendInput(answer);
+  },
+};
+
+void describe('lab server in-process', () => {
+  let dir: string;
+  let server: LabServer;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'halvora-lab-srv-'));
+    server = await LabServer.start({ socketPath: join(dir, 'lab.sock') });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  void it('carries reports both ways, reports unplugging to the handle and closes a lost client\'s handles', async () => {
+    const id = server.lab.plug({ kind: 'hid', interfaces: [{ vendorId: 1, productId: 2 }], behaviour: echo });
+    const a = new LabClient(server.socketPath);
+    const b = new LabClient(server.socketPath);
+    try {
+      const handle = await a.hidBackend().open(`lab-hid:${id}:0`);
+      await b.hidBackend().open(`lab-hid:${id}:0`);
+      const got: number[][] = [];
+      const errors: string[] = [];
+      handle.onData((r) => got.push([...r]));
+      handle.onError((e) => errors.push(e.message));
+      assert.equal(await handle.write(Uint8Array.from([1, 2, 3, 255])), 4);
+      await settle();
+      assert.deepEqual(got, [
+        [255, 3, 2, 1],
+        [255, 3, 2, 1],
+      ]);
+      assert.equal(server.lab.openHandleCount(), 2);
+      b.close();
+      await settle();
+      assert.equal(server.lab.openHandleCount(), 1);
+      server.lab.unplug(id);
+      await settle();
+      assert.deepEqual(errors, ['could not read from HID device']);
+      await assert.rejects(handle.write([1]), /Cannot write/);
+      await handle.close();
+    } finally {
+      a.close();
+      b.close();
+    }
+  });
+
+  void it('pushes hot-plug changes only to subscribed clients until they dispose', async () => {
+    const c = new LabClient(server.socketPath);
+    try {
+      const usb = c.usbNotifications();
+      let changes = 0;
+      usb.onChange(() => changes++);
+      await c.listDevices();
+      const id = server.lab.plug({ kind: 'drive', files: {} });
+      server.lab.unplug(id);
+      await settle();
+      assert.equal(changes, 2);
+      usb.dispose();
+      await c.listDevices();
+      server.lab.unplug(server.lab.plug({ kind: 'drive', files: {} }));
+      await settle();
+      assert.equal(changes, 2);
+    } finally {
+      c.close();
+    }
+  });
+
+  void it('refuses a socket a live lab holds and replaces a dead one\'s', async () => {
+    await assert.rejects(LabServer.start({ socketPath: server.socketPath }), /already listening/);
+    const notSocket = join(dir, 'plain-file');
+    writeFileSync(notSocket, '');
+    await assert.rejects(LabServer.start({ socketPath: notSocket }), /no socket/);
+    // A lab killed outright leaves its socket file behind.
+    const stalePath = join(dir, 'stale.sock');
+    const killed = await startLabProcess({ socketPath: stalePath });
+    killed.child.kill('SIGKILL');
+    await once(killed.child, 'exit');
+    await killed.stop();
+    const next = await LabServer.start({ socketPath: stalePath });
+    await next.close();
+  });
+
+  void it('rejects requests with the lab\'s error, and every request once the lab is gone', async () => {
+    const c = new LabClient(server.socketPath);
+    try {
+      await assert.rejects(c.hidBackend().open('lab-hid:nothing:0'), /cannot open device with path/);
+      await assert.rejects(c.plug('no-such-model'), /Unknown device model/);
+      const gone = new LabClient(join(dir, 'nobody.sock'));
+      await assert.rejects(gone.hidBackend().devices(), /Device lab is not reachable/);
+      gone.close();
+    } finally {
+      c.close();
+    }
+  });
+});
