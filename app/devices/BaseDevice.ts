@@ -16,7 +16,7 @@ import {
   STOP_ACTION_STEP_MS,
   STOP_ACTION_TRIES,
 } from '../libs/consts.js';
-import { arrayChunk, delay, roundHalfUp } from '../libs/commonUtil.js';
+import { delay, roundHalfUp } from '../libs/commonUtil.js';
 import { strToWin1251Array } from '../libs/win1251.js';
 import { getDesktop } from '../libs/desktop.js';
 import {
@@ -68,9 +68,9 @@ export interface FirmwareInstallRequest {
   progressSender: ProgressSink;
 }
 
-function contentBytes(content: FileWriteRequest['content']): number[] {
-  if (typeof content !== 'string') return Array.from(content);
-  const bytes = new Array<number>(content.length);
+function contentBytes(content: FileWriteRequest['content']): Uint8Array {
+  if (typeof content !== 'string') return content instanceof Uint8Array ? content : Uint8Array.from(content);
+  const bytes = new Uint8Array(content.length);
   for (let i = 0; i < content.length; i++) bytes[i] = content.charCodeAt(i) & 0xff;
   return bytes;
 }
@@ -203,14 +203,17 @@ export class BaseDevice implements HidDriver {
     const length = content.length;
     if (length === 0) return 0;
     const bytes = contentBytes(content);
-    const chunks = [...arrayChunk(bytes, FILE_CHUNK_LENGTH)];
+    const chunkCount = Math.ceil(bytes.length / FILE_CHUNK_LENGTH);
     const command = this.writeFirmwareCommand;
     if (path) {
       await this.sendCommandAndAwaitResponse({ command, reportData: strToWin1251Array(`1${path};${length}`) });
     }
-    for (let i = 0; i < chunks.length; i++) {
-      await this.sendCommandAndAwaitResponse({ command, reportData: [HID_WRITE_TO_FILE, ...(chunks[i] ?? [])] });
-      onProgress?.(roundHalfUp(((i + 1) / chunks.length) * 100));
+    let sent = 0;
+    // Views into the content, not copies: a firmware entry may be megabytes.
+    for (let start = 0; start < bytes.length; start += FILE_CHUNK_LENGTH) {
+      const chunk = bytes.subarray(start, start + FILE_CHUNK_LENGTH);
+      await this.sendCommandAndAwaitResponse({ command, reportData: [HID_WRITE_TO_FILE, ...chunk] });
+      onProgress?.(roundHalfUp((++sent / chunkCount) * 100));
     }
     await this.sendCommandAndAwaitResponse({ command, reportData: [HID_CLOSE_FILE] });
     return length;

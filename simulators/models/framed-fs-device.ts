@@ -60,7 +60,8 @@ export interface FramedFsDeviceOptions {
 interface OpenFile {
   path: string;
   declaredLength: number;
-  bytes: number[];
+  bytes: Uint8Array;
+  written: number;
 }
 
 function toBytes(value: string | Bytes): number[] {
@@ -208,8 +209,9 @@ export class FramedFsDevice implements SimulatedHidBehaviour {
       const payload = data.subarray(1, 1 + PAYLOAD_LENGTH);
       if (file) {
         // The last chunk is padded with zeros; the declared length tells where the content ends.
-        const room = Math.max(0, file.declaredLength - file.bytes.length);
-        for (const byte of payload.subarray(0, Math.min(room, payload.length))) file.bytes.push(byte);
+        const take = payload.subarray(0, Math.max(0, file.declaredLength - file.written));
+        file.bytes.set(take, file.written);
+        file.written += take.length;
       } else {
         this.unnamedWrites.push(Uint8Array.from(payload));
       }
@@ -217,7 +219,7 @@ export class FramedFsDevice implements SimulatedHidBehaviour {
     }
     if (mark === CLOSE_MARK && data.subarray(1).every((b) => b === 0)) {
       const file = this.openFile;
-      if (file) this.files.set(file.path, Uint8Array.from(file.bytes));
+      if (file) this.files.set(file.path, file.bytes.slice(0, file.written));
       this.openFile = undefined;
       this.chunkCount = 0;
       return '';
@@ -225,7 +227,8 @@ export class FramedFsDevice implements SimulatedHidBehaviour {
     // Open: "1{path};{length}".
     const match = /^1(.*);(\d+)$/.exec(text);
     if (match?.[1] !== undefined && match[2] !== undefined) {
-      this.openFile = { path: match[1], declaredLength: Number(match[2]), bytes: [] };
+      const declaredLength = Number(match[2]);
+      this.openFile = { path: match[1], declaredLength, bytes: new Uint8Array(declaredLength), written: 0 };
       this.chunkCount = 0;
     }
     return '';
