@@ -38,7 +38,13 @@ function rate(count: number, ms: number): string {
   return `${Math.round((count / ms) * 1000).toLocaleString('en-US')}/s`;
 }
 
-async function measure(label: string, backend: HidBackend, path: string, exchanges: number, chunks: number): Promise<void> {
+async function measure(
+  label: string,
+  backend: HidBackend,
+  path: string,
+  exchanges: number,
+  chunks: number,
+): Promise<void> {
   const driver = new BaseDevice({ path }, (p) => new DeviceMemory(p, backend));
   await driver.deviceMemory.opened;
   // Warm-up, so the figures are not the JIT's.
@@ -55,7 +61,7 @@ async function measure(label: string, backend: HidBackend, path: string, exchang
 
   console.log(
     `${label.padEnd(22)} framed exchanges (1 data unit + end): ${rate(exchanges, exchangeMs).padStart(10)}` +
-      `   61-byte file chunks: ${rate(chunks, chunkMs).padStart(10)} (${((content.length / chunkMs) * 1000 / 1024 / 1024).toFixed(1)} MiB/s)`,
+      `   61-byte file chunks: ${rate(chunks, chunkMs).padStart(10)} (${(((content.length / chunkMs) * 1000) / 1024 / 1024).toFixed(1)} MiB/s)`,
   );
   await driver.stop();
 }
@@ -98,7 +104,10 @@ async function firmware(): Promise<void> {
   };
   const sampler = setInterval(sample, 5);
   const t = performance.now();
-  await driver.installFirmware({ link: `${server.origin}/fw.zip`, progressSender: new ProgressSender(() => undefined) });
+  await driver.installFirmware({
+    link: `${server.origin}/fw.zip`,
+    progressSender: new ProgressSender(() => undefined),
+  });
   const ms = performance.now() - t;
   clearInterval(sampler);
   sample();
@@ -113,7 +122,9 @@ async function firmware(): Promise<void> {
   console.log(
     `  memory: rss ${MiB(base.rss)} → peak ${MiB(peakRss)} (+${MiB(peakRss - base.rss)}), heapUsed ${MiB(base.heapUsed)} → peak ${MiB(peakHeap)} (+${MiB(peakHeap - base.heapUsed)})`,
   );
-  console.log(`  the same chunks on a full-speed bus at one report each way per 1 ms frame: about ${(chunks / 1000).toFixed(0)} s`);
+  console.log(
+    `  the same chunks on a full-speed bus at one report each way per 1 ms frame: about ${(chunks / 1000).toFixed(0)} s`,
+  );
 
   await driver.stop();
   await server.close();
@@ -124,7 +135,9 @@ async function main(): Promise<void> {
   const exchanges = Number(process.env.BENCH_EXCHANGES ?? 20000);
   const chunks = Number(process.env.BENCH_CHUNKS ?? 20000);
   console.log(`Node ${process.version}; ${exchanges} exchanges and ${chunks} chunks per run`);
-  console.log('bus limit (full speed, 1 report per 1 ms frame each way): about 500 exchanges/s of 1 data unit + end, about 1,000 chunks/s');
+  console.log(
+    'bus limit (full speed, 1 report per 1 ms frame each way): about 500 exchanges/s of 1 data unit + end, about 1,000 chunks/s',
+  );
 
   const lab = new Lab();
   const inProcess = plugFramed(lab);
@@ -135,7 +148,13 @@ async function main(): Promise<void> {
   const server = await LabServer.start({ socketPath, lab });
   const client = new LabClient(socketPath);
   const overSocket = plugFramed(lab);
-  await measure('lab over Unix socket', client.hidBackend(), overSocket.path, Math.ceil(exchanges / 4), Math.ceil(chunks / 4));
+  await measure(
+    'lab over Unix socket',
+    client.hidBackend(),
+    overSocket.path,
+    Math.ceil(exchanges / 4),
+    Math.ceil(chunks / 4),
+  );
   client.close();
   await server.close();
   lab.dispose();

@@ -242,4 +242,3 @@ export class BaseDevice implements HidDriver {
     }
   }
 }
-

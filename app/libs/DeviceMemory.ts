@@ -52,7 +52,9 @@ export class DeviceMemory implements ClosableChannel {
       return;
     }
     if (this.closed) {
-      await handle.close().catch((failure: unknown) => err('closing a HID handle opened after its channel was closed:', failure));
+      await handle
+        .close()
+        .catch((failure: unknown) => err('closing a HID handle opened after its channel was closed:', failure));
       return;
     }
     handle.onData((report) => {

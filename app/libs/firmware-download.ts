@@ -34,7 +34,10 @@ function httpsUrl(link: string): URL {
 }
 
 /** Downloads the archive; fails unless the server answers 200 over HTTPS. The link is never logged: it may carry a token. */
-export async function downloadFirmwareArchive(link: string, options: FirmwareDownloadOptions = {}): Promise<Uint8Array> {
+export async function downloadFirmwareArchive(
+  link: string,
+  options: FirmwareDownloadOptions = {},
+): Promise<Uint8Array> {
   const url = httpsUrl(link);
   const init: RequestInit & { dispatcher?: Dispatcher } = {
     method: 'GET',
@@ -70,7 +73,9 @@ export function readFirmwareArchive(archive: Uint8Array): ArchiveEntry[] {
       },
     });
   } catch (failure: unknown) {
-    throw new Error(`The firmware archive cannot be read: ${failure instanceof Error ? failure.message : String(failure)}`);
+    throw new Error(
+      `The firmware archive cannot be read: ${failure instanceof Error ? failure.message : String(failure)}`,
+    );
   }
   return order.map((path) => ({ path, content: files[path] ?? new Uint8Array(0) }));
 }

@@ -33,11 +33,7 @@ export type Bytes = Uint8Array | readonly number[];
  * for no answer at all.
  */
 export type FramedReply =
-  | string
-  | Bytes
-  | { payload?: string | Bytes; endUnits?: number }
-  | { raw: Bytes[] }
-  | undefined;
+  string | Bytes | { payload?: string | Bytes; endUnits?: number } | { raw: Bytes[] } | undefined;
 
 export type CommandHandler = FramedReply | ((request: FramedRequest, device: FramedFsDevice) => FramedReply);
 
@@ -87,7 +83,9 @@ export class FramedFsDevice implements SimulatedHidBehaviour {
   readonly received: Uint8Array[] = [];
   /** Content written without an open command (the program sent chunks with no path). */
   readonly unnamedWrites: Uint8Array[] = [];
-  readonly options: Required<Omit<FramedFsDeviceOptions, 'files' | 'readCommand' | 'scanDirCommand' | 'deleteCommand'>> &
+  readonly options: Required<
+    Omit<FramedFsDeviceOptions, 'files' | 'readCommand' | 'scanDirCommand' | 'deleteCommand'>
+  > &
     Pick<FramedFsDeviceOptions, 'readCommand' | 'scanDirCommand' | 'deleteCommand'>;
 
   // ---- Fault switches ----
@@ -250,7 +248,8 @@ export class FramedFsDevice implements SimulatedHidBehaviour {
       endUnits = shaped.endUnits ?? 1;
     }
     for (let start = 0; start < payload.length; start += PAYLOAD_LENGTH) {
-      if (this.interleaveCommand !== undefined && !this.emit(this.dataUnit(this.interleaveCommand, [0xee]), ctx)) return;
+      if (this.interleaveCommand !== undefined && !this.emit(this.dataUnit(this.interleaveCommand, [0xee]), ctx))
+        return;
       if (!this.emit(this.dataUnit(command, payload.slice(start, start + PAYLOAD_LENGTH)), ctx)) return;
     }
     for (let i = 0; i < endUnits; i++) if (!this.emit(endUnit(command), ctx)) return;

@@ -75,9 +75,24 @@ void describe('firmware installation', () => {
   });
 
   const refusals: { name: string; link: () => string; error: RegExp; requests: number }[] = [
-    { name: 'a status other than 200', link: () => `${server.origin}/missing.zip`, error: /answered 404.*instead of 200/, requests: 1 },
-    { name: 'a plain-HTTP link', link: () => server.origin.replace('https:', 'http:') + '/fw.zip', error: /must use https:/, requests: 0 },
-    { name: 'a body that is no zip archive', link: () => `${server.origin}/broken.zip`, error: /archive cannot be read/, requests: 1 },
+    {
+      name: 'a status other than 200',
+      link: () => `${server.origin}/missing.zip`,
+      error: /answered 404.*instead of 200/,
+      requests: 1,
+    },
+    {
+      name: 'a plain-HTTP link',
+      link: () => server.origin.replace('https:', 'http:') + '/fw.zip',
+      error: /must use https:/,
+      requests: 0,
+    },
+    {
+      name: 'a body that is no zip archive',
+      link: () => `${server.origin}/broken.zip`,
+      error: /archive cannot be read/,
+      requests: 1,
+    },
   ];
   for (const { name, link, error, requests } of refusals) {
     void it(`fails on ${name} and writes nothing`, async () => {
@@ -96,7 +111,10 @@ void describe('firmware installation', () => {
     taskbar = [];
     setDesktopFacade({ setTaskbarProgress: (fraction) => taskbar.push(fraction) });
     await assert.rejects(
-      setup.driver.installFirmware({ link: `${server.origin}/fw.zip`, progressSender: new ProgressSender(() => undefined) }),
+      setup.driver.installFirmware({
+        link: `${server.origin}/fw.zip`,
+        progressSender: new ProgressSender(() => undefined),
+      }),
       (e: unknown) => Array.isArray(e) && e[0] instanceof Error,
     );
     assert.deepEqual(taskbar, [0.13, null]);

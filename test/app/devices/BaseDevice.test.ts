@@ -31,7 +31,13 @@ const DELETE = 0x16;
 
 let open: FramedLab[] = [];
 function setup(options: Parameters<typeof framedLab>[0] = {}): FramedLab {
-  const l = framedLab({ writeCommand: WRITE, readCommand: READ, scanDirCommand: SCAN, deleteCommand: DELETE, ...options });
+  const l = framedLab({
+    writeCommand: WRITE,
+    readCommand: READ,
+    scanDirCommand: SCAN,
+    deleteCommand: DELETE,
+    ...options,
+  });
   open.push(l);
   return l;
 }
@@ -166,11 +172,14 @@ void describe('faults on the bus', () => {
   void it('device drops off at the second chunk: the write fails at once, no close, next exchange fails at once', async () => {
     const { driver, device } = setup();
     device.dropOffAtChunk = 2;
-    await assert.rejects(driver.fileWrite({ path: '//3/1.kmt', content: Uint8Array.from(bytes(130)) }), (e: unknown) => {
-      assert.ok(Array.isArray(e));
-      assert.match(String((e[0] as Error).message), /could not read from HID device/);
-      return true;
-    });
+    await assert.rejects(
+      driver.fileWrite({ path: '//3/1.kmt', content: Uint8Array.from(bytes(130)) }),
+      (e: unknown) => {
+        assert.ok(Array.isArray(e));
+        assert.match(String((e[0] as Error).message), /could not read from HID device/);
+        return true;
+      },
+    );
     assert.equal(device.reportsFor(WRITE).filter((r) => r[2] === 0x33).length, 0);
     assert.equal(driver.deviceMemory.isLocked, false);
     await assert.rejects(driver.getDataFromDevice({ command: 0x01 }), /Cannot write to hid device/);
@@ -179,11 +188,14 @@ void describe('faults on the bus', () => {
   void it('device drops off in the middle of a reply: the failure carries the bytes received so far', async () => {
     const { driver, device } = setup({ files: { '//3/1.kmt': Uint8Array.from(bytes(200)) } });
     device.dropOffAfter(2);
-    await assert.rejects(driver.sendCommandAndAwaitResponse({ command: READ, reportData: strToWin1251Array('//3/1.kmt') }), (e: unknown) => {
-      assert.ok(Array.isArray(e));
-      assert.equal((e[1] as number[]).length, 130);
-      return true;
-    });
+    await assert.rejects(
+      driver.sendCommandAndAwaitResponse({ command: READ, reportData: strToWin1251Array('//3/1.kmt') }),
+      (e: unknown) => {
+        assert.ok(Array.isArray(e));
+        assert.equal((e[1] as number[]).length, 130);
+        return true;
+      },
+    );
   });
 
   for (const fault of ['silent', 'garbage'] as const) {
@@ -229,12 +241,18 @@ void describe('action guard and stop', () => {
     const { driver } = setup();
     let finish = (): void => undefined;
     const running = driver.actionDecorator(() => new Promise<string>((resolve) => (finish = () => resolve('done'))));
-    await assert.rejects(driver.actionDecorator(() => 'second'), DeviceLockedError);
+    await assert.rejects(
+      driver.actionDecorator(() => 'second'),
+      DeviceLockedError,
+    );
     finish();
     assert.equal(await running, 'done');
     assert.equal(driver.actionInProgress, false);
 
-    await assert.rejects(driver.actionDecorator(() => Promise.reject(new Error('broken'))), /broken/);
+    await assert.rejects(
+      driver.actionDecorator(() => Promise.reject(new Error('broken'))),
+      /broken/,
+    );
     assert.equal(driver.actionInProgress, false);
     driver.needTerminateAction = true;
     assert.equal(await driver.actionDecorator(() => driver.needTerminateAction), false);
@@ -289,7 +307,10 @@ void describe('action guard and stop', () => {
     const lab = new Lab();
     const device = new RegisterDevice((report) => [0x01, (report[2] ?? 0) + 1]);
     lab.plug({ kind: 'hid', interfaces: [{ vendorId: 1, productId: 1 }], behaviour: device });
-    const driver = new BaseDevice({ path: lab.hidDevices()[0]?.path }, (path) => new DeviceMemory(path, lab.hidBackend()));
+    const driver = new BaseDevice(
+      { path: lab.hidDevices()[0]?.path },
+      (path) => new DeviceMemory(path, lab.hidBackend()),
+    );
     try {
       assert.deepEqual([...(await driver.writeToMemoryAndReadResult(0x02, 0x01, 0x0e))], [0x01, 0x0f]);
       assert.deepEqual([...(device.received[0] ?? [])], [0x02, 0x01, 0x0e, ...zeros(57)]);

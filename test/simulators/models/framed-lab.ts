@@ -23,7 +23,11 @@ export function framedLab<D extends BaseDevice = BaseDevice>(
 ): FramedLab<D> {
   const lab = new Lab();
   const device = new FramedFsDevice(options);
-  lab.plug({ kind: 'hid', interfaces: [{ vendorId: 0x0483, productId: 0x5750, product: 'lab framed device' }], behaviour: device });
+  lab.plug({
+    kind: 'hid',
+    interfaces: [{ vendorId: 0x0483, productId: 0x5750, product: 'lab framed device' }],
+    behaviour: device,
+  });
   const info = lab.hidDevices()[0];
   if (!info) throw new Error('the lab lists no HID device');
   const backend = lab.hidBackend();
