@@ -99,21 +99,21 @@ export const HID_DEVICES: readonly HidDeviceRow[] = rows<HidDeviceRow>([
     vendorId: 0x1209,
     productId: 0x7505,
     alias: TESSIL_DEV_ALIAS,
-    getDeviceClass: driverNotBuilt('TessilDevice'),
+    getDeviceClass: async () => (await import('./devices/tessil/TessilDevice.js')).TessilDevice,
   },
   {
     product: 'Tessil v3 HID',
     vendorId: 0x0d05,
     productId: 0xcd31,
     alias: TESSIL_V3_DEV_ALIAS,
-    getDeviceClass: driverNotBuilt('TessilDeviceV3'),
+    getDeviceClass: async () => (await import('./devices/tessil/TessilDeviceV3.js')).TessilDeviceV3,
   },
   {
     product: 'Brisko HD   ',
     vendorId: 0x1209,
     productId: 0x7505,
     alias: PELLARO_DEV_ALIAS,
-    getDeviceClass: driverNotBuilt('PellaroDevice'),
+    getDeviceClass: async () => (await import('./devices/PellaroDevice.js')).PellaroDevice,
   },
   {
     product: 'Kavrel device',
@@ -162,14 +162,14 @@ export const HID_DEVICES: readonly HidDeviceRow[] = rows<HidDeviceRow>([
     vendorId: 0x1209,
     productId: 0x7505,
     alias: QUILLON_DEV_ALIAS,
-    getDeviceClass: driverNotBuilt('QuillonDevice'),
+    getDeviceClass: async () => (await import('./devices/quillon/QuillonDevice.js')).QuillonDevice,
   },
   {
     product: 'Quillon HID',
     vendorId: 0x2024,
     productId: 0x0001,
     alias: QUILLON_DEV_ALIAS,
-    getDeviceClass: driverNotBuilt('QuillonHidDevice'),
+    getDeviceClass: async () => (await import('./devices/quillon/QuillonHidDevice.js')).QuillonHidDevice,
   },
 ]);
 

@@ -13,6 +13,12 @@ export interface HidDeviceContext {
   sendError(message: string): void;
   /** Drops the whole device off the bus (every interface), as a cable pull would. */
   unplug(): void;
+  /**
+   * Takes the device off the enumeration for `downMs` and brings it back, while
+   * the handles already open keep working: a device that drops off the bus for
+   * a moment as it erases its memory. The hot-plug seam reports both changes.
+   */
+  blip?(downMs: number): void;
 }
 
 export interface SimulatedHidBehaviour {

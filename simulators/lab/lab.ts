@@ -21,6 +21,8 @@ interface PluggedHid {
   infos: HidDeviceInfo[];
   handles: Set<LabHidHandle>;
   ctx: HidDeviceContext;
+  /** Set while the device is off the enumeration for a moment (`blip`). */
+  offBus?: ReturnType<typeof setTimeout>;
 }
 
 interface PluggedDrive {
@@ -70,6 +72,7 @@ export class Lab extends EventEmitter {
           for (const h of handles) h.fail(new Error(message));
         },
         unplug: () => this.unplug(id),
+        blip: (downMs) => this.blip(id, downMs),
       };
       this.devices.set(id, { id, kind: 'hid', spec, infos, handles, ctx });
     } else if (spec.kind === 'serial') {
@@ -93,6 +96,7 @@ export class Lab extends EventEmitter {
     if (!device) return false;
     this.devices.delete(id);
     if (device.kind === 'hid') {
+      clearTimeout(device.offBus);
       for (const h of device.handles) h.detach();
       device.spec.behaviour?.dispose?.();
     } else if (device.kind === 'drive') {
@@ -100,6 +104,23 @@ export class Lab extends EventEmitter {
     }
     this.emit('change', { name: 'unplug', id });
     return true;
+  }
+
+  /**
+   * Takes a HID device off the enumeration for `downMs` and brings it back; its
+   * open handles keep working and it cannot be opened meanwhile. A blip while
+   * one is under way starts the wait afresh.
+   */
+  blip(id: string, downMs: number): void {
+    const device = this.devices.get(id);
+    if (device?.kind !== 'hid') throw new Error(`No HID device ${id} in the lab`);
+    const wasOn = device.offBus === undefined;
+    clearTimeout(device.offBus);
+    device.offBus = setTimeout(() => {
+      device.offBus = undefined;
+      if (this.devices.get(id) === device) this.emit('change', { name: 'blip-in', id });
+    }, downMs);
+    if (wasOn) this.emit('change', { name: 'blip-out', id });
   }
 
   /** Marks a listed drive's file system as mounted (it was plugged with `mounted: false`). */
@@ -167,7 +188,8 @@ export class Lab extends EventEmitter {
 
   hidDevices(): HidDeviceInfo[] {
     const out: HidDeviceInfo[] = [];
-    for (const d of this.devices.values()) if (d.kind === 'hid') out.push(...d.infos.map((i) => ({ ...i })));
+    for (const d of this.devices.values())
+      if (d.kind === 'hid' && d.offBus === undefined) out.push(...d.infos.map((i) => ({ ...i })));
     return out;
   }
 
@@ -180,7 +202,7 @@ export class Lab extends EventEmitter {
 
   openHid(path: string): HidHandle {
     for (const d of this.devices.values()) {
-      if (d.kind !== 'hid' || !d.infos.some((i) => i.path === path)) continue;
+      if (d.kind !== 'hid' || d.offBus !== undefined || !d.infos.some((i) => i.path === path)) continue;
       const handle = new LabHidHandle(path, (report) => {
         if (d.spec.behaviour && d.infos.at(-1)?.path === path) d.spec.behaviour.onOutputReport(report, d.ctx);
       });

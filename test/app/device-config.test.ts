@@ -13,12 +13,17 @@ import {
   isObservedHid,
 } from '../../app/device-config.js';
 
-/** The driver a row would load; none is built yet, so its factory names it in its failure. */
+/** The driver a row loads: the class's name, or the name its factory gives while the driver is not built yet. */
 async function driverOf(getDeviceClass: () => Promise<unknown>): Promise<string> {
-  const failure: unknown = await getDeviceClass().then(
-    () => assert.fail('no driver is built yet'),
-    (e: unknown) => e,
+  const outcome = await getDeviceClass().then(
+    (loaded) => ({ loaded }),
+    (failure: unknown) => ({ failure }),
   );
+  if ('loaded' in outcome) {
+    assert.equal(typeof outcome.loaded, 'function');
+    return (outcome.loaded as { name: string }).name;
+  }
+  const { failure } = outcome;
   assert.ok(failure instanceof DriverNotBuiltError);
   assert.equal(failure.message, `${failure.driverName} driver is not built yet`);
   return failure.driverName;

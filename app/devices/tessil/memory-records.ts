@@ -48,7 +48,12 @@ export const writeWordReport = (offset: number, low: number, high: number): numb
   high,
 ];
 
-export const readBlockReport = (offset: number): number[] => [MEMORY_REPORT_ID, MEMORY_COMMANDS.READ_BLOCK, lo(offset), hi(offset)];
+export const readBlockReport = (offset: number): number[] => [
+  MEMORY_REPORT_ID,
+  MEMORY_COMMANDS.READ_BLOCK,
+  lo(offset),
+  hi(offset),
+];
 
 export const eraseAutoReport = (): number[] => [AUTO_REPORT_ID, MEMORY_COMMANDS.ERASE_AUTO, 0x23, 0x19];
 
@@ -131,7 +136,8 @@ const TEXT_END_MARKS: readonly (readonly number[])[] = [
   [0x3b, 0x00, ERASED_BYTE],
 ];
 
-const isTextByte = (b: number): boolean => b === 0x00 || b === 0x11 || b === 0x12 || (b >= 0x20 && b <= 0xff && b !== 0x7f);
+const isTextByte = (b: number): boolean =>
+  b === 0x00 || b === 0x11 || b === 0x12 || (b >= 0x20 && b <= 0xff && b !== 0x7f);
 
 /**
  * Splits the stored data into complex texts. A complex runs from its first

@@ -77,7 +77,9 @@ void describe('personal record decoding', () => {
         return Promise.resolve(new Array<number>(32).fill(0x41));
       }),
       (failure: unknown) =>
-        failure instanceof GetPacketError && failure.code === 'errorgetpacket' && /No end-of-data mark/.test(failure.errorMessage),
+        failure instanceof GetPacketError &&
+        failure.code === 'errorgetpacket' &&
+        /No end-of-data mark/.test(failure.errorMessage),
     );
     assert.equal(reads, FLAT_MEMORY_SIZE / 32);
   });

@@ -1,0 +1,110 @@
+/**
+ * What the flat-memory models (Tessil, Pellaro, Quillon first generation) share:
+ * unpadded memory reports over the register exchange, the personal records
+ * written two bytes at a time and read 32 bytes at a time, and the
+ * `writingToMemory` flag the device list waits on before it releases a
+ * detached device (these devices drop off the bus while they erase).
+ */
+import { BaseDevice, type ProgressSink } from '../BaseDevice.js';
+import { ManyComplexError, NumberComplexesExceedsPermissibleError } from '../../libs/errors.js';
+import { complexTexts, type ComplexRequest } from './complex-input.js';
+import {
+  MAX_PERSONAL_BYTES,
+  MEMORY_BLOCK_LENGTH,
+  decodePersonalRecords,
+  encodePersonalRecord,
+  erasePersonalReport,
+  readBlockReport,
+  readStoredData,
+  writeWordReport,
+} from './memory-records.js';
+
+export class FlatMemoryDevice extends BaseDevice {
+  writingToMemory = false;
+  isWaitingToStop?: boolean;
+  /** How many personal complexes the model keeps; the one-complex models refuse more. */
+  protected readonly maxPersonalComplexes: number = Number.POSITIVE_INFINITY;
+
+  /** Replaces all personal records with the complex texts of `data.complex`. */
+  writeComplexToPersonal(data: ComplexRequest, progressSender: ProgressSink): Promise<void> {
+    return this.actionDecorator(async () => {
+      const texts = complexTexts(data);
+      if (texts.length > this.maxPersonalComplexes) {
+        throw new ManyComplexError(`${texts.length} complexes given; the device keeps ${this.maxPersonalComplexes}`);
+      }
+      const records = this.encodePersonalRecords(texts);
+      await this.whileWritingToMemory(() => this.replacePersonalRecords(records, progressSender));
+    });
+  }
+
+  /** The memory commands go out exactly as long as their bytes, without the register padding. */
+  override writeToMemoryAndReadResult(...values: number[]): Promise<Buffer> {
+    return this.deviceMemory.writeAndRead(values.map((value) => value & 0xff));
+  }
+
+  /** Reads the stored complex texts. */
+  readPersonalComplex(): Promise<string[]> {
+    return this.actionDecorator(async () =>
+      decodePersonalRecords(await readStoredData((offset) => this.readBlock(offset))),
+    );
+  }
+
+  /** Erases the personal records. Not guarded: the page may clear a device whatever runs on it. */
+  async removePersonalComplex(): Promise<true> {
+    await this.whileWritingToMemory(() => this.erasePersonalRecords());
+    return true;
+  }
+
+  /** Sets `writingToMemory` for the whole operation and clears it however the operation ends. */
+  protected async whileWritingToMemory<T>(operation: () => Promise<T>): Promise<T> {
+    this.writingToMemory = true;
+    try {
+      return await operation();
+    } finally {
+      this.writingToMemory = false;
+    }
+  }
+
+  protected async erasePersonalRecords(): Promise<void> {
+    await this.writeToMemoryAndReadResult(...erasePersonalReport());
+  }
+
+  /**
+   * Encodes the records and checks that they fit before anything is erased: past
+   * 64 KiB the 16-bit offset would wrap and overwrite the first records.
+   */
+  protected encodePersonalRecords(texts: readonly string[]): number[][] {
+    const records = texts.map(encodePersonalRecord);
+    const total = records.reduce((sum, record) => sum + record.length, 0);
+    if (total > MAX_PERSONAL_BYTES) {
+      throw new NumberComplexesExceedsPermissibleError(
+        `The complexes take ${total} bytes; the device memory holds at most ${MAX_PERSONAL_BYTES}`,
+      );
+    }
+    return records;
+  }
+
+  /**
+   * Erases the personal records and writes `records` back to back from offset 0,
+   * one word per report. Each record's share of the progress is 100 ÷ the
+   * number of records, spread evenly over its words.
+   */
+  protected async replacePersonalRecords(records: readonly number[][], progressSender: ProgressSink): Promise<void> {
+    await this.erasePersonalRecords();
+    const share = records.length > 0 ? 100 / records.length : 100;
+    let offset = 0;
+    for (const record of records) {
+      for (let i = 0; i < record.length; i += 2) {
+        await this.writeToMemoryAndReadResult(...writeWordReport(offset, record[i] ?? 0, record[i + 1] ?? 0));
+        offset += 2;
+        progressSender.sendProgress((2 * share) / record.length);
+      }
+    }
+  }
+
+  private async readBlock(offset: number): Promise<number[]> {
+    const reply = await this.writeToMemoryAndReadResult(...readBlockReport(offset));
+    // Byte 0 is the input report id; the memory follows it.
+    return [...reply.subarray(1, 1 + MEMORY_BLOCK_LENGTH)];
+  }
+}

@@ -1,0 +1,187 @@
+import { after, afterEach, before, beforeEach, describe, it, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { zipSync } from 'fflate';
+import { TessilDeviceV3 } from '../../../../app/devices/tessil/TessilDeviceV3.js';
+import { TESSIL_3 } from '../../../../app/devices/tessil/Tessil3.js';
+import {
+  GetPacketError,
+  NotFoundComplexes,
+  NumberComplexesExceedsPermissibleError,
+} from '../../../../app/libs/errors.js';
+import { strToWin1251Array } from '../../../../app/libs/win1251.js';
+import { resetDesktopFacade, setDesktopFacade } from '../../../../app/libs/desktop.js';
+import { Lab } from '../../../../simulators/lab/lab.js';
+import { SimulatedTessil3, readTrailer } from '../../../../simulators/models/tessil3-device.js';
+import { serveFiles, startHttpsServer, type TestHttpsServer } from '../../../helpers/https-server.js';
+import { advance, attach, flush, plugModel, recordingProgress, type PluggedModel } from './lab-helpers.js';
+
+const personal = [
+  ['"INFOCOMPLEX":{"name":"Утро \\"бодрое\\"","tc":"personal"},', '"PROGRAMS":[{"f":"1.23","t":60}]'],
+  ['"INFOCOMPLEX":{"name":"Вечер"}'],
+];
+/** As read back: escaped quotes keep their backslash. */
+const personalRead = [
+  { INFOCOMPLEX: { name: 'Утро \\"бодрое\\"', tc: 'personal' }, PROGRAMS: [{ f: '1.23', t: 60 }] },
+  { INFOCOMPLEX: { name: 'Вечер' } },
+];
+const kmt = (lines: string[]): Uint8Array => Uint8Array.from(strToWin1251Array(lines.join('\r\n')));
+
+let lab: Lab;
+let plugged: PluggedModel<SimulatedTessil3>;
+let device: SimulatedTessil3;
+let driver: TessilDeviceV3;
+
+beforeEach(() => {
+  lab = new Lab();
+  plugged = plugModel<SimulatedTessil3>(lab, 'tessil-3', { uid: '0x00000000000000000000ABCD', serialNumber: 'T3-42' });
+  device = plugged.behaviour;
+  driver = attach(TessilDeviceV3, lab, plugged.info);
+});
+
+afterEach(async () => {
+  mock.timers.reset();
+  await driver.stop();
+  lab.dispose();
+});
+
+void describe('Tessil v3 attach', () => {
+  void it('fills the device info from the device-info text, free space and battery', async () => {
+    device.freeKiB = 3;
+    await driver.loadFirmwareVersion();
+    const { uid, firmwareVersion, serialNumber, firmwareType, size, battery } = driver.deviceInfo;
+    assert.deepEqual(
+      { uid, firmwareVersion, serialNumber, firmwareType, size, battery },
+      {
+        uid: '0x00000000000000000000ABCD',
+        firmwareVersion: '1.2.3',
+        serialNumber: 'T3-42',
+        firmwareType: 1,
+        size: 3072,
+        battery: 87,
+      },
+    );
+    assert.equal(await driver.setSerialNumber('T3-43'), 'T3-43');
+    assert.equal(device.serialNumber, 'T3-43');
+  });
+
+  void it('a device-info text without a version on its second line fails the attach', async () => {
+    device.options.commands[TESSIL_3.GET_DEV_INFO_COMMAND] = '0x01\r\nTessil\r\nsn: 1';
+    await assert.rejects(driver.loadFirmwareVersion(), GetPacketError);
+  });
+});
+
+void describe('Tessil v3 complexes', () => {
+  void it('writes personal complexes into the lowest free cells, reads them back, removes them', async () => {
+    device.writeFile('//3/0.kmt', kmt(personal[1] ?? []));
+    await driver.writeComplexToPersonal({ complex: personal }, recordingProgress());
+    assert.deepEqual(device.listDir('//3'), ['0.kmt', '1.kmt', '2.kmt']);
+    assert.deepEqual([...(device.files.get('//3/1.kmt') ?? [])], [...kmt(personal[0] ?? [])]);
+
+    assert.deepEqual(await driver.readPersonalComplex(), [personalRead[1], ...personalRead]);
+
+    assert.equal(await driver.removePersonalComplex(), true);
+    assert.deepEqual(device.listDir('//3'), []);
+    await assert.rejects(driver.readPersonalComplex(), NotFoundComplexes);
+  });
+
+  void it('drops the read reply trailer and skips files that do not parse', async () => {
+    const content = kmt(['"INFOCOMPLEX":{"name":"A"}']);
+    device.writeFile('//3/5.kmt', 'not json at all');
+    device.writeFile('//3/7.kmt', content);
+    // The trailer is there on the wire, and is no part of the complex.
+    assert.equal(await driver.fRead('//3/7.kmt'), `"INFOCOMPLEX":{"name":"A"}${readTrailer(content)}`);
+    assert.deepEqual(await driver.readPersonalComplex(), [{ INFOCOMPLEX: { name: 'A' } }]);
+  });
+
+  void it('one free cell left: two complexes are refused and nothing is written; one goes to cell 99', async () => {
+    for (let cell = 0; cell < 99; cell++) device.writeFile(`//3/${cell}.kmt`, kmt(['"INFOCOMPLEX":{}']));
+    await assert.rejects(
+      driver.writeComplexToPersonal({ complex: personal }, recordingProgress()),
+      NumberComplexesExceedsPermissibleError,
+    );
+    assert.equal(device.reportsFor(TESSIL_3.WRITE_FILE_COMMAND).length, 0);
+    await driver.writeComplexToPersonal({ complex: [personal[1] ?? []] }, recordingProgress());
+    assert.ok(device.files.has('//3/99.kmt'));
+  });
+
+  void it('an auto complex goes into the lowest free cell of directory 9, with progress by characters', async () => {
+    device.writeFile('//9/0.kmt', 'x');
+    device.writeFile('//9/2.kmt', 'x');
+    const lines = ['"INFOCOMPLEX":{"tc":"auto"},', `"P":"${'a'.repeat(94)}"`];
+    assert.equal(lines.join('\r\n').length, 130);
+    const progress = recordingProgress();
+    await driver.writeComplexToComplexes({ complex: lines, method: 'auto' }, progress);
+    assert.deepEqual(device.listDir('//9'), ['0.kmt', '2.kmt', '1.kmt']);
+    assert.equal(device.readFileText('//9/1.kmt'), lines.join('\r\n'));
+    // 130 characters in chunks of 61, 61 and 8.
+    assert.deepEqual(progress.reports, [33, 67, 100]);
+  });
+
+  void it('refuses a complex of the wrong shape before touching the device', async () => {
+    const before = device.received.length;
+    for (const complex of [['not a list of lines'], [[1, 2]], 'text', undefined]) {
+      await assert.rejects(driver.writeComplexToPersonal({ complex }, recordingProgress()), { code: 'validation' });
+    }
+    await assert.rejects(driver.writeComplexToComplexes({ complex: [['a']] }, recordingProgress()), {
+      code: 'validation',
+    });
+    assert.equal(device.received.length, before);
+  });
+
+  void it('a device that goes silent during a write fails with "errorgetpacket" within the framing time-out', async () => {
+    mock.timers.enable({ apis: ['setInterval', 'setTimeout', 'Date'] });
+    let chunks = 0;
+    const answer = device.onOutputReport.bind(device);
+    device.onOutputReport = (report, ctx) => {
+      if (report[1] === TESSIL_3.WRITE_FILE_COMMAND && report[2] === 0x32 && ++chunks === 2) device.silent = true;
+      answer(report, ctx);
+    };
+    const state = { settled: false };
+    const write = driver
+      .writeComplexToPersonal({ complex: [[`"P":"${'b'.repeat(200)}"`]] }, recordingProgress())
+      .then(
+        () => 'written',
+        (failure: unknown) => failure,
+      )
+      .finally(() => (state.settled = true));
+    await flush();
+    await advance(14_000, 1000);
+    assert.equal(state.settled, false, 'still waiting for the device');
+    await advance(4_000, 1000);
+    const failure = await write;
+    assert.ok(failure instanceof GetPacketError);
+    assert.match(failure.errorMessage, /Cannot find end of response for command "16"/);
+    assert.equal(device.files.has('//3/0.kmt'), false, 'the file was never closed');
+    assert.equal(driver.actionInProgress, false);
+  });
+});
+
+void describe('Tessil v3 eject and firmware', () => {
+  let server: TestHttpsServer;
+  before(async () => {
+    server = await startHttpsServer(
+      serveFiles({ '/fw.zip': { body: zipSync({ 'fw/app.bin': new Uint8Array(100).fill(7) }) } }),
+    );
+  });
+  after(() => server.close());
+
+  void it('eject reboots the device and ignores a failed reboot', async () => {
+    await driver.eject();
+    assert.equal(device.reportsFor(TESSIL_3.REBOOT_DEVICE_COMMAND).length, 1);
+    lab.unplug(plugged.id);
+    await driver.eject();
+  });
+
+  void it('installs firmware, then sends INSTALL_FIRMWARE without waiting for an answer', async () => {
+    setDesktopFacade({ setTaskbarProgress: () => undefined });
+    driver.firmwareDownload = { dispatcher: server.dispatcher };
+    try {
+      await driver.installFirmware({ link: `${server.origin}/fw.zip`, progressSender: recordingProgress() });
+    } finally {
+      resetDesktopFacade();
+    }
+    await flush();
+    assert.deepEqual([...(device.files.get('fw/app.bin') ?? [])], new Array<number>(100).fill(7));
+    assert.deepEqual([...(device.received.at(-1) ?? [])].slice(0, 2), [0x0a, TESSIL_3.INSTALL_FIRMWARE]);
+  });
+});
