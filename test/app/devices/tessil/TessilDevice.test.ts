@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { TessilDevice } from '../../../../app/devices/tessil/TessilDevice.js';
+import {
+  DeviceLockedError,
+  GetPacketError,
+  NumberComplexesExceedsPermissibleError,
+} from '../../../../app/libs/errors.js';
+import { Lab } from '../../../../simulators/lab/lab.js';
+import type { SimulatedFlatMemory } from '../../../../simulators/models/flat-memory-device.js';
+import { advance, attach, flush, plugModel, recordingProgress, type PluggedModel } from './lab-helpers.js';
+
+const reports = (device: SimulatedFlatMemory): number[][] => device.received.map((r) => [...r]);
+
+let lab: Lab;
+let plugged: PluggedModel<SimulatedFlatMemory>;
+let device: SimulatedFlatMemory;
+let driver: TessilDevice;
+
+beforeEach(() => {
+  lab = new Lab();
+  plugged = plugModel<SimulatedFlatMemory>(lab, 'tessil');
+  device = plugged.behaviour;
+  driver = attach(TessilDevice, lab, plugged.info);
+});
+
+afterEach(async () => {
+  mock.timers.reset();
+  await driver.stop();
+  lab.dispose();
+});
+
+void describe('Tessil personal records', () => {
+  void it('a 3-byte complex is stored as FE 03 00 FF, the text and one pad byte, one unpadded report per word', async () => {
+    const progress = recordingProgress();
+    await driver.writeComplexToPersonal({ complex: ['abc'] }, progress);
+    assert.deepEqual(reports(device), [
+      [0x01, 0x0b],
+      [0x01, 0x0d, 0x00, 0x00, 0xfe, 0x03],
+      [0x01, 0x0d, 0x02, 0x00, 0x00, 0xff],
+      [0x01, 0x0d, 0x04, 0x00, 0x61, 0x62],
+      [0x01, 0x0d, 0x06, 0x00, 0x63, 0xff],
+    ]);
+    assert.deepEqual([...device.memory.subarray(0, 10)], [0xfe, 0x03, 0x00, 0xff, 0x61, 0x62, 0x63, 0xff, 0xff, 0xff]);
+    assert.deepEqual(progress.reports, [25, 50, 75, 100]);
+  });
+
+  void it('round trip: markers come back escaped, "?" is gone, Cyrillic survives; remove leaves nothing to read', async () => {
+    const written = ['\u0011Утро?;\u0012', '\u0011A\u0012B "q";\u0012', '\u0011' + 'Ж'.repeat(70) + ';\u0012'];
+    await driver.writeComplexToPersonal({ complex: written }, recordingProgress());
+    assert.equal(driver.writingToMemory, false);
+    assert.deepEqual(await driver.readPersonalComplex(), [
+      '\\u0011Утро;',
+      '\\u0011A\\u0012B "q";',
+      '\\u0011' + 'Ж'.repeat(70) + ';',
+    ]);
+
+    assert.equal(await driver.removePersonalComplex(), true);
+    assert.deepEqual(await driver.readPersonalComplex(), []);
+  });
+
+  void it('memory without an end mark in its 64 KiB fails clearly instead of wrapping round', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    device.memory.fill(0x41);
+    const read = driver.readPersonalComplex().then(
+      () => assert.fail('read without an end mark'),
+      (failure: unknown) => failure,
+    );
+    // 2048 blocks, each behind the 10 ms register pause.
+    await advance(2048 * 10 + 100, 10);
+    const failure = await read;
+    assert.ok(failure instanceof GetPacketError);
+    assert.match(failure.errorMessage, /No end-of-data mark/);
+    assert.equal(device.received.length, 2048);
+  });
+
+  void it('refuses what the memory cannot hold or the page should not send, before touching the device', async () => {
+    const refusals: [unknown, unknown][] = [
+      [{ complex: ['x'.repeat(40_000), 'y'.repeat(40_000)] }, NumberComplexesExceedsPermissibleError],
+      [{ complex: [['nested']] }, { code: 'validation' }],
+      [{ complex: 'one text' }, { code: 'validation' }],
+    ];
+    for (const [data, expected] of refusals) {
+      await assert.rejects(
+        driver.writeComplexToPersonal(data as { complex: unknown }, recordingProgress()),
+        expected as Error,
+      );
+    }
+    await assert.rejects(driver.writeComplexToComplexes({ complex: ['a'] }, recordingProgress()), {
+      code: 'validation',
+    });
+    assert.equal(device.received.length, 0);
+    assert.equal(driver.writingToMemory, false);
+  });
+
+  void it('a second guarded operation while one runs fails with "deviceblocked"', async () => {
+    const write = driver.writeComplexToPersonal(
+      { complex: ['\u0011' + 'z'.repeat(60) + ';\u0012'] },
+      recordingProgress(),
+    );
+    await assert.rejects(driver.readPersonalComplex(), DeviceLockedError);
+    await write;
+    assert.equal((await driver.readPersonalComplex()).length, 1);
+  });
+
+  void it('drops off the enumeration while it erases, and the open handle keeps working', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const changes: string[] = [];
+    lab.on('change', (change: { name: string }) => changes.push(change.name));
+    const listed = (): boolean => lab.hidDevices().some((d) => d.path === plugged.info.path);
+
+    const remove = driver.removePersonalComplex();
+    await advance(20);
+    assert.equal(await remove, true);
+    assert.equal(listed(), false);
+    const read = driver.readPersonalComplex();
+    await advance(20);
+    assert.deepEqual(await read, []);
+    await advance(300);
+    assert.equal(listed(), true);
+    assert.deepEqual(changes, ['blip-out', 'blip-in']);
+  });
+});
+
+void describe('Tessil auto complex', () => {
+  void it('erases the area, announces the length, then sends 32-byte chunks 2000 ms apart', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const lines = ['Комплекс;', 'x'.repeat(50)];
+    const expected = [...Buffer.from('01/02/2024\0', 'latin1'), 0xca, 0xee, 0xec, 0xef, 0xeb, 0xe5, 0xea, 0xf1, 0x3b];
+    expected.push(...new Array<number>(50).fill(0x78));
+    assert.equal(expected.length, 70);
+    const progress = recordingProgress();
+    let finished = false;
+    const write = driver
+      .writeComplexToComplexes({ complexDate: '01.02.2024', complex: lines }, progress)
+      .then(() => (finished = true));
+
+    await advance(50);
+    assert.deepEqual(reports(device), [
+      [0x11, 0x24, 0x23, 0x19],
+      [0x11, 0x22, 70, 0],
+    ]);
+    assert.equal(driver.writingToMemory, true);
+    const dataReports = (): number[][] => reports(device).filter((r) => r[0] === 0x10);
+    // Each chunk waits 2000 ms, then its exchange takes the 10 ms register pause.
+    let now = 50;
+    for (const chunk of [1, 2, 3]) {
+      const due = 20 + chunk * 2010;
+      await advance(due - 60 - now);
+      assert.equal(dataReports().length, chunk - 1, `no chunk ${chunk} before its 2000 ms`);
+      await advance(120);
+      assert.equal(dataReports().length, chunk);
+      now = due + 60;
+    }
+    await write;
+    assert.ok(finished);
+    assert.equal(driver.writingToMemory, false);
+    assert.ok(dataReports().every((r) => r.length === 33));
+    assert.deepEqual(
+      dataReports()[2]?.slice(7),
+      new Array<number>(26).fill(0),
+      'the short last chunk is padded with zeros',
+    );
+    assert.deepEqual(device.autoBytes(), expected);
+    // 100 ÷ (70 ÷ 32) per chunk, capped at 100.
+    assert.deepEqual(progress.reports.map(Math.round), [46, 91, 100]);
+    await flush();
+  });
+});
