@@ -97,7 +97,11 @@ export class MainWindow {
     if (settings.isDevelopment) window.openDevTools();
     window.setVisualZoomLimits(1, 5);
     window.setZoomFactor(1.0);
-    window.onZoomGesture((direction) => (direction === 'in' ? this.zoomIn() : this.zoomOut()));
+    window.onZoomGesture((direction) => {
+      if (direction === 'in') this.zoomIn();
+      else if (direction === 'out') this.zoomOut();
+      else this.originalZoom();
+    });
     window.removeMenu();
     log.info('Main window created');
   }

@@ -1,4 +1,12 @@
-// The desktop shell is not built yet: this entry only says so.
-import { info } from './app/logger.js';
+/**
+ * The program's entry: picks the desktop shell (Electron inside Electron, the
+ * system Chromium otherwise) and runs start-up. Everything it does is in
+ * main-process/lifecycle; the window is main-window.
+ */
+import { err } from './app/logger.js';
+import { runMain } from './main-process/lifecycle/entry.js';
 
-info('Halvora desktop companion: the desktop shell arrives with a later change; nothing to start yet.');
+runMain().catch((failure: unknown) => {
+  err('The program could not start:', failure);
+  process.exit(1);
+});

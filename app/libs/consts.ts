@@ -73,7 +73,8 @@ export const DEEP_LINK_SCHEMA = 'halvora';
 export const LOCAL_DEV_SERVER_PORT = 30001;
 
 export const URLS = Object.freeze({
-  HALVORA_PROD1: 'https://app.halvora.com',
+  /** HALVORA_SERVICE_URL replaces the production address (end-to-end tests point it at a loopback server). */
+  HALVORA_PROD1: process.env.HALVORA_SERVICE_URL || 'https://app.halvora.com',
   HALVORA_DEV: 'https://dev.halvora.com',
   HALVORA_LOCAL: `http://localhost:${LOCAL_DEV_SERVER_PORT}`,
   ECG_SERVICE_PROD: 'https://ecg.halvora.com',

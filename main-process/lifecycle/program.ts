@@ -74,7 +74,11 @@ export class Program {
   async start(): Promise<boolean> {
     const { shell, settings, log } = this.d;
     const actions = await this.d.loadActions();
-    this.deviceManager = this.d.getDeviceManager();
+    try {
+      this.deviceManager = this.d.getDeviceManager();
+    } catch (failure: unknown) {
+      log.err('Devices are not detected in this run:', failure);
+    }
     this.mainWindow = new MainWindow({
       shell,
       settings,
@@ -159,6 +163,13 @@ export class Program {
     });
     log.info('Create tray...');
     this.tray.createTray();
+    const tray = this.tray;
+    this.pageApi.handle('trayApi', 'updateDevices', (_caller, devices: unknown) => {
+      if (!Array.isArray(devices) || !devices.every((d) => typeof d === 'string')) {
+        throw new TypeError('updateDevices takes a list of texts');
+      }
+      tray.updateDevices(devices as string[]);
+    });
   }
 
   private installDesktopFacade(): void {

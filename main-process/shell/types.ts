@@ -75,8 +75,8 @@ export interface ShellWindow {
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
   setVisualZoomLimits(min: number, max: number): void;
-  /** Control with the mouse wheel, or a pinch. */
-  onZoomGesture(listener: (direction: 'in' | 'out') => void): void;
+  /** Control with the mouse wheel, or a pinch; window-local zoom keys where the shell has no system-wide ones. */
+  onZoomGesture(listener: (direction: 'in' | 'out' | 'reset') => void): void;
   maximize(): void;
   restore(): void;
   focus(): void;

@@ -3,11 +3,14 @@
  * program's USB devices. A missing rule file is created once through one
  * privileged command; existing files are never read, changed or replaced.
  */
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const UDEV_RULES_DIR = '/etc/udev/rules.d';
 export const UDEV_RELOAD_COMMAND = 'udevadm control --reload-rules';
+/** The udev daemon's control socket; without a running daemon there is nothing to reload. */
+export const UDEV_CONTROL_SOCKET = '/run/udev/control';
 
 export const UDEV_DEVICES: readonly { vendor: string; product: string; name: string }[] = Object.freeze([
   { vendor: '2017', product: '2107', name: 'orvane-dravik' },
@@ -45,6 +48,7 @@ export function buildUdevCommand(
   rulesDir: string,
   exists: (path: string) => boolean,
   print: (text: string) => void = () => undefined,
+  udevRunning = true,
 ): string | null {
   const commands: string[] = [];
   for (const { vendor, product, name } of UDEV_DEVICES) {
@@ -55,7 +59,9 @@ export function buildUdevCommand(
     commands.push(`printf '%s' ${shellQuote(content)} >> ${shellQuote(file)}`);
   }
   if (commands.length === 0) return null;
-  commands.push(UDEV_RELOAD_COMMAND);
+  // The reload fails when no udev daemon runs (containers, some WSL set-ups); the
+  // daemon reads the new files when it starts, so the reload is left out then.
+  if (udevRunning) commands.push(UDEV_RELOAD_COMMAND);
   return commands.join(' && ');
 }
 
@@ -70,14 +76,20 @@ export interface UdevRulesOptions {
   log: { info(...p: unknown[]): void; err(...p: unknown[]): void };
   rulesDir?: string;
   exists?: (path: string) => boolean;
+  /** Whether a udev daemon runs (its control socket exists) unless given. */
+  udevRunning?: boolean;
 }
 
 export const PROMPT_NAME = 'Halvora';
 
 export async function installUdevRules(options: UdevRulesOptions): Promise<void> {
   if (options.platform !== 'linux') return;
-  const command = buildUdevCommand(options.rulesDir ?? UDEV_RULES_DIR, options.exists ?? existsSync, (text) =>
-    options.log.info(text.trimEnd()),
+  const exists = options.exists ?? existsSync;
+  const command = buildUdevCommand(
+    options.rulesDir ?? UDEV_RULES_DIR,
+    exists,
+    (text) => options.log.info(text.trimEnd()),
+    options.udevRunning ?? existsSync(UDEV_CONTROL_SOCKET),
   );
   if (command === null) return;
   try {
@@ -89,8 +101,18 @@ export async function installUdevRules(options: UdevRulesOptions): Promise<void>
   }
 }
 
-/** The real runner: @vscode/sudo-prompt (pkexec or kdesudo behind a graphical prompt). */
+/**
+ * The real runner: @vscode/sudo-prompt (pkexec or kdesudo behind a graphical
+ * prompt). A program that already runs as root needs no prompt (and pkexec may
+ * be missing where everything runs as root), so it runs the command itself.
+ */
 export async function sudoPromptRunner(command: string, options: { name: string }): Promise<void> {
+  if (process.getuid?.() === 0) {
+    await new Promise<void>((resolve, reject) => {
+      execFile('/bin/sh', ['-c', command], (error) => (error ? reject(error) : resolve()));
+    });
+    return;
+  }
   const sudo = await import('@vscode/sudo-prompt');
   await new Promise<void>((resolve, reject) => {
     sudo.exec(command, options, (error) => (error ? reject(error) : resolve()));

@@ -34,7 +34,8 @@ void test('all eight rule files present: no prompt; one missing: one append plus
   assert.deepEqual(commands, []);
 
   const one = rulesDir(t, ['tessil-3']);
-  await installUdevRules({ platform: 'linux', runPrivileged: run, quit: () => quits++, log, rulesDir: one });
+  const base = { runPrivileged: run, quit: () => quits++, log, rulesDir: one, udevRunning: true };
+  await installUdevRules({ platform: 'linux', ...base });
   assert.equal(commands.length, 1);
   const parts = (commands[0] ?? '').split(' && ');
   assert.equal(parts.length, 2);
@@ -42,10 +43,13 @@ void test('all eight rule files present: no prompt; one missing: one append plus
   assert.equal(parts[1], UDEV_RELOAD_COMMAND);
   assert.equal(quits, 0);
 
-  for (const platform of ['win32', 'darwin'] as const) {
-    await installUdevRules({ platform, runPrivileged: run, quit: () => quits++, log, rulesDir: one });
-  }
+  for (const platform of ['win32', 'darwin'] as const) await installUdevRules({ platform, ...base });
   assert.equal(commands.length, 1, 'no rule work on Windows and macOS');
+
+  // Without a running udev daemon there is nothing to reload; the append alone runs.
+  await installUdevRules({ platform: 'linux', ...base, udevRunning: false });
+  assert.equal(commands.length, 2);
+  assert.doesNotMatch(commands[1] ?? '', /udevadm/);
 });
 
 void test('the command appends exactly the two-line rule; existing files are left as they are', (t) => {

@@ -1,0 +1,97 @@
+/**
+ * Puts the program together from its real modules and starts it. `main` calls
+ * this; the end-to-end tests call it with a routing table of their own.
+ */
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ENV, URLS } from '../../app/libs/consts.js';
+import {
+  externalHidListMessage,
+  forkDetectorProcess,
+  isDeviceDetectorEventMessage,
+  refreshRequestMessage,
+  type HidIdentity,
+} from '../../app/libs/detector-messages.js';
+import * as logger from '../../app/logger.js';
+import { createShell } from '../shell/index.js';
+import { watchSources } from './dev-reload.js';
+import { Program, type DeviceManagerPort, type ProgramDeps } from './program.js';
+import { sudoPromptRunner } from '../system/udev-rules.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function programVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function isDeviceManagerPort(value: unknown): value is DeviceManagerPort {
+  const v = value as Partial<Record<keyof DeviceManagerPort, unknown>> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.on === 'function' &&
+    typeof v.handleDeviceDetectorEvent === 'function' &&
+    typeof v.stopAllDevices === 'function'
+  );
+}
+
+/** The module's device manager, through its getter (it is created by the action protocol's loading). */
+async function loadDeviceManager(): Promise<DeviceManagerPort> {
+  const specifier = '../../app/device-manager/index.js';
+  const mod = (await import(specifier)) as Record<string, unknown>;
+  const getter = mod.getDeviceManager;
+  const manager: unknown = typeof getter === 'function' ? (getter as () => unknown)() : mod.deviceManager;
+  if (!isDeviceManagerPort(manager)) throw new Error('app/device-manager offers no device manager');
+  return manager;
+}
+
+export async function runMain(overrides: Partial<ProgramDeps> = {}): Promise<Program> {
+  const version = programVersion();
+  const log = { info: logger.info, err: logger.err };
+  const shell = await createShell({ version, log });
+  const settings = {
+    isDevelopment: shell.isDevelopment,
+    useDevEnv: process.env[ENV.USE_DEV_ENV],
+    urls: { HALVORA_PROD1: URLS.HALVORA_PROD1, HALVORA_DEV: URLS.HALVORA_DEV, HALVORA_LOCAL: URLS.HALVORA_LOCAL },
+    userDataDir: shell.getPath('userData'),
+  };
+  let deviceManager: DeviceManagerPort | null = null;
+  const deps: ProgramDeps = {
+    shell,
+    settings,
+    version,
+    log,
+    loadActions: async () => {
+      const actions = await import('../../app/actions/index.js');
+      try {
+        deviceManager = await loadDeviceManager();
+      } catch (failure: unknown) {
+        log.err('The device manager could not be loaded; no device will be detected:', failure);
+      }
+      return { executeActionByUrl: actions.executeActionByUrl };
+    },
+    getDeviceManager: () => {
+      if (!deviceManager) throw new Error('The device manager is not loaded');
+      return deviceManager;
+    },
+    detector: {
+      spawn: () => forkDetectorProcess(),
+      hidListMessage: (list) => externalHidListMessage(Array.isArray(list) ? (list as HidIdentity[]) : []),
+      refreshMessage: refreshRequestMessage,
+      eventOf: (message) => (isDeviceDetectorEventMessage(message) ? message.data : undefined),
+    },
+    runPrivileged: sudoPromptRunner,
+    ...(process.env.HALVORA_UDEV_RULES_DIR ? { udevRulesDir: process.env.HALVORA_UDEV_RULES_DIR } : {}),
+    watchSources: (onChange) => watchSources(ROOT, onChange),
+    ...overrides,
+  };
+  const program = new Program(deps);
+  await program.start();
+  return program;
+}

@@ -1,0 +1,280 @@
+/**
+ * The desktop shell on the system Chromium, driven through playwright-core: the
+ * program runs from its sources with it (`npm start`, end-to-end tests).
+ *
+ * Development mode is on unless HALVORA_PACKAGED=1 (there is no installed build
+ * of this shell). Without a display (no DISPLAY or WAYLAND_DISPLAY on Linux, or
+ * HALVORA_HEADLESS=1) the window runs headless. The platform has no tray and no
+ * system-wide shortcuts here; that is said once in the log, never imitated.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type {
+  Cookie,
+  CookieFilter,
+  ProtocolRegistration,
+  Shell,
+  ShellWindow,
+  WellKnownPath,
+  WindowOptions,
+} from '../types.js';
+import { ChromiumDialogs } from './dialogs.js';
+import { InstanceLock, lockAddress } from './instance-lock.js';
+import {
+  findChromium,
+  openExternal,
+  registerSchemeLinux,
+  startIdleInhibitor,
+  systemLocale,
+  userDataDir,
+  wellKnownPath,
+} from './system.js';
+import { ChromiumWindow, type Launched, type WindowLog } from './window.js';
+
+export interface ChromiumShellOptions {
+  version: string;
+  log: WindowLog;
+  env?: NodeJS.ProcessEnv;
+}
+
+const CLOSE_TIMEOUT_MS = 5000;
+
+export function chromiumArgs(o: {
+  root: boolean;
+  gpu: boolean;
+  devTools: boolean;
+  width: number;
+  height: number;
+}): string[] {
+  return [
+    '--app=about:blank',
+    '--test-type',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...(o.root ? ['--no-sandbox'] : []),
+    ...(o.gpu ? [] : ['--disable-gpu']),
+    ...(o.devTools ? ['--auto-open-devtools-for-tabs'] : []),
+    ...(o.width > 0 && o.height > 0 ? [`--window-size=${o.width},${o.height}`] : ['--start-maximized']),
+  ];
+}
+
+export class ChromiumShell implements Shell {
+  readonly kind = 'chromium' as const;
+  readonly isDevelopment: boolean;
+  readonly platform = process.platform;
+  readonly argv: readonly string[] = process.argv;
+  readonly execPath = process.execPath;
+  readonly isGenericRunner = true;
+  readonly headless: boolean;
+  readonly updater = null;
+  readonly globalShortcuts = null;
+  readonly dialogs: ChromiumDialogs;
+  private readonly env: NodeJS.ProcessEnv;
+  private gpu = true;
+  private launched: Promise<Launched> | null = null;
+  private launchedResolve!: (l: Launched) => void;
+  private readonly launchedOnce: Promise<Launched>;
+  private window: ChromiumWindow | null = null;
+  private lock: InstanceLock | null = null;
+  private idle: ChildProcess | null = null;
+  private quitting = false;
+  private relaunchOnExit = false;
+  private readonly secondInstance: ((argv: string[]) => void)[] = [];
+  private readonly allClosed: (() => void)[] = [];
+  private readonly willQuit: (() => void | Promise<void>)[] = [];
+
+  constructor(private readonly o: ChromiumShellOptions) {
+    this.env = o.env ?? process.env;
+    this.isDevelopment = this.env.HALVORA_PACKAGED !== '1';
+    const hasDisplay = process.platform !== 'linux' || Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
+    this.headless = !hasDisplay || this.env.HALVORA_HEADLESS === '1';
+    this.launchedOnce = new Promise((r) => (this.launchedResolve = r));
+    this.dialogs = new ChromiumDialogs(
+      () => {
+        if (!this.window) throw new Error('No window to show the dialog in');
+        return this.window;
+      },
+      !this.headless,
+      wellKnownPath('downloads', this.env),
+    );
+    o.log.info(
+      `Chromium shell${this.headless ? ', headless (no display)' : ''}: no tray icon and no system-wide shortcuts on this platform`,
+    );
+    // Ending the program from a terminal (Control+C, kill) runs the quit sequence too.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => this.quit());
+    process.once('exit', () => {
+      this.idle?.kill();
+      if (this.relaunchOnExit) {
+        spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+          detached: true,
+          stdio: 'ignore',
+        }).unref();
+      }
+    });
+  }
+
+  getVersion(): string {
+    return this.o.version;
+  }
+  getLocale(): string {
+    return systemLocale(this.env);
+  }
+  getPath(name: WellKnownPath): string {
+    return wellKnownPath(name, this.env);
+  }
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  disableHardwareAcceleration(): void {
+    this.gpu = false;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const address = lockAddress(userDataDir(this.env), process.platform, this.env);
+    this.lock = await InstanceLock.acquire(address, this.argv, (argv) => {
+      for (const l of this.secondInstance) l(argv);
+    });
+    return this.lock !== null;
+  }
+  onSecondInstance(listener: (argv: string[]) => void): void {
+    this.secondInstance.push(listener);
+  }
+
+  async setAsDefaultProtocolClient(r: ProtocolRegistration): Promise<boolean> {
+    if (process.platform !== 'linux') {
+      this.o.log.info(`The Chromium shell registers the "${r.scheme}" links on Linux only`);
+      return false;
+    }
+    const executable = r.executable ?? this.execPath;
+    // A run from sources needs node's own loader flags (tsx) before the entry script.
+    const runner = executable === process.execPath ? [executable, ...process.execArgv] : [executable];
+    const entry = r.args ?? (this.argv[1] ? [resolve(this.argv[1])] : []);
+    return registerSchemeLinux(r, [...runner, ...entry], this.env);
+  }
+
+  onOpenUrl(_listener: (url: string) => void): void {
+    // Only macOS hands links over as events; there the Electron shell is used.
+  }
+
+  startDisplaySleepBlocker(): void {
+    this.idle = startIdleInhibitor();
+    if (!this.idle) this.o.log.info('Display sleep cannot be blocked here (no systemd-inhibit)');
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternal(url);
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (this.window) throw new Error('The Chromium shell has one window');
+    this.launched = this.launch(options);
+    this.launched.then(this.launchedResolve, () => undefined);
+    const window = new ChromiumWindow(this.launched, options, this.o.log);
+    window.onClosed(() => {
+      for (const l of this.allClosed) l();
+    });
+    this.window = window;
+    return window;
+  }
+
+  private async launch(options: WindowOptions): Promise<Launched> {
+    const profile = join(userDataDir(this.env), 'chromium');
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(this.env),
+      headless: this.headless,
+      args: chromiumArgs({
+        root: process.getuid?.() === 0,
+        gpu: this.gpu,
+        devTools: options.devTools && !this.headless,
+        width: options.width,
+        height: options.height,
+      }),
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: null,
+    });
+    context.on('close', () => {
+      if (!this.quitting) this.quit();
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    return { context, page };
+  }
+
+  getFocusedWindow(): ShellWindow | null {
+    return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  readonly cookies = {
+    get: async (filter: CookieFilter): Promise<Cookie[]> => {
+      const { context } = await this.launchedOnce;
+      const all = await context.cookies(filter.url ? [filter.url] : undefined);
+      return all
+        .filter((c) => !filter.name || c.name === filter.name)
+        .filter((c) => !filter.domain || c.domain.replace(/^\./, '') === filter.domain.replace(/^\./, ''))
+        .map((c) => ({
+          name: c.name,
+          value: c.value,
+          domain: c.domain,
+          path: c.path,
+          ...(c.expires > 0 ? { expirationDate: c.expires } : {}),
+        }));
+    },
+    set: async (cookie: { url: string; name: string; value: string; expirationDate?: number }): Promise<void> => {
+      const { context } = await this.launchedOnce;
+      await context.addCookies([
+        {
+          name: cookie.name,
+          value: cookie.value,
+          url: cookie.url,
+          ...(cookie.expirationDate ? { expires: cookie.expirationDate } : {}),
+        },
+      ]);
+    },
+  };
+
+  createTray(_iconPath: string): null {
+    return null;
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosed.push(listener);
+  }
+  onWillQuit(listener: () => void | Promise<void>): void {
+    this.willQuit.push(listener);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    void (async () => {
+      for (const l of this.willQuit) {
+        try {
+          await l();
+        } catch (failure: unknown) {
+          this.o.log.err('A quit step failed:', failure);
+        }
+      }
+      this.exit(0);
+    })();
+  }
+
+  exit(code: number): void {
+    this.quitting = true;
+    this.lock?.release();
+    this.lock = null;
+    const closing = this.launched
+      ? this.launched.then(({ context }) => context.close()).catch(() => undefined)
+      : Promise.resolve();
+    const timer = setTimeout(() => process.exit(code), CLOSE_TIMEOUT_MS);
+    void closing.then(() => {
+      clearTimeout(timer);
+      process.exit(code);
+    });
+  }
+
+  relaunch(): void {
+    this.relaunchOnExit = true;
+  }
+}

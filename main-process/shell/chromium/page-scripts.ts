@@ -1,0 +1,97 @@
+/**
+ * Scripts the Chromium adapter installs in every document of the window, before
+ * the page's own scripts run. They are built from fixed data (object and
+ * operation names, the window title) serialised with JSON, never from page input.
+ */
+
+export const PAGE_API_BINDING = '__halvoraPageApi';
+export const ZOOM_BINDING = '__halvoraZoom';
+export const PAGE_EMIT = '__halvoraEmit';
+
+export interface StubSchema {
+  /** object → operations that call the program */
+  calls: Record<string, string[]>;
+  /** object → operation → channel of page listeners */
+  listeners: Record<string, Record<string, string>>;
+}
+
+/** The page API objects: each operation forwards (object, operation, arguments) to the binding. */
+export function pageApiScript(schema: StubSchema): string {
+  return `(() => {
+  const schema = ${JSON.stringify(schema)};
+  const binding = window[${JSON.stringify(PAGE_API_BINDING)}];
+  if (typeof binding !== 'function') return;
+  const listeners = Object.create(null);
+  for (const [objectName, ops] of Object.entries(schema.calls)) {
+    const target = window[objectName] && typeof window[objectName] === 'object' ? window[objectName] : {};
+    for (const op of ops) {
+      target[op] = (...args) => binding(objectName, op, args);
+    }
+    window[objectName] = target;
+  }
+  for (const [objectName, ops] of Object.entries(schema.listeners)) {
+    const target = window[objectName] && typeof window[objectName] === 'object' ? window[objectName] : {};
+    for (const [op, channel] of Object.entries(ops)) {
+      target[op] = (listener) => {
+        if (typeof listener !== 'function') return Promise.reject(new TypeError('A listener must be a function'));
+        (listeners[channel] = listeners[channel] || []).push(listener);
+        return Promise.resolve();
+      };
+    }
+    window[objectName] = target;
+  }
+  Object.defineProperty(window, ${JSON.stringify(PAGE_EMIT)}, {
+    value: (channel, payload) => {
+      for (const listener of listeners[channel] || []) {
+        try { listener({ channel }, payload); } catch (e) { console.error(e); }
+      }
+    },
+    writable: false,
+    configurable: false,
+  });
+})();`;
+}
+
+/**
+ * Keeps the window title ours (the page's title changes are undone) and turns
+ * Control+wheel, pinch (which Chromium reports as Control+wheel) and the
+ * Control/Command +, -, 0 keys into the program's zoom steps instead of the
+ * browser's own zoom.
+ */
+export function windowChromeScript(title: string): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const title = ${JSON.stringify(title)};
+  const zoom = window[${JSON.stringify(ZOOM_BINDING)}];
+  const keep = () => {
+    if (!document.head) return;
+    let el = document.head.querySelector('title');
+    if (!el) { el = document.createElement('title'); document.head.prepend(el); }
+    if (el.textContent !== title) el.textContent = title;
+  };
+  const observe = () => {
+    keep();
+    new MutationObserver(keep).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', observe, { once: true });
+  else observe();
+  if (typeof zoom !== 'function') return;
+  window.addEventListener('wheel', (e) => {
+    if (!e.ctrlKey || e.deltaY === 0) return;
+    e.preventDefault();
+    zoom(e.deltaY < 0 ? 'in' : 'out');
+  }, { passive: false, capture: true });
+  window.addEventListener('keydown', (e) => {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
+    const step = e.key === '+' || e.key === '=' ? 'in' : e.key === '-' ? 'out' : e.key === '0' ? 'reset' : null;
+    if (!step) return;
+    e.preventDefault();
+    zoom(step);
+  }, { capture: true });
+})();`;
+}
+
+/** Applies the page zoom factor to the current document (CSS zoom on the root element). */
+export function applyZoomScript(factor: number): string {
+  return `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(factor))})`;
+}

@@ -1,0 +1,320 @@
+/**
+ * The main window on a Chromium page driven through playwright-core.
+ *
+ * Ordering: every operation waits for the browser launch, and everything that
+ * must exist before the service page opens (bindings, init scripts) is chained
+ * before the first load. Page zoom is CSS zoom on the root element, applied to
+ * each new document: Chromium's own page zoom is not reachable over the DevTools
+ * protocol, and the wheel/pinch and zoom keys are caught in the page so they take
+ * the program's steps instead of the browser's.
+ */
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import type {
+  FrameNavigation,
+  LoadFailure,
+  PageApiCaller,
+  PageApiObjects,
+  ShellWindow,
+  WindowOptions,
+} from '../types.js';
+import { isPageListenerOperation } from '../types.js';
+import {
+  applyZoomScript,
+  PAGE_API_BINDING,
+  PAGE_EMIT,
+  pageApiScript,
+  windowChromeScript,
+  ZOOM_BINDING,
+  type StubSchema,
+} from './page-scripts.js';
+
+export interface Launched {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface WindowLog {
+  info(...parts: unknown[]): void;
+  err(...parts: unknown[]): void;
+}
+
+function urlWithoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+export function toLoadFailure(error: unknown, url: string): LoadFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? 'ERR_FAILED';
+  return Object.assign(new Error(message), { code, url });
+}
+
+export class ChromiumWindow implements ShellWindow {
+  private page: Page | null = null;
+  private context: BrowserContext | null = null;
+  private destroyed = false;
+  private url = '';
+  private zoom = 1;
+  private minimized = false;
+  private setup: Promise<unknown>;
+  private cdp: Promise<CDPSession> | null = null;
+  private readonly pending = new Map<Frame, string>();
+  private readonly navStart: ((n: FrameNavigation) => void)[] = [];
+  private readonly inPage: ((n: FrameNavigation) => void)[] = [];
+  private readonly loaded: (() => void)[] = [];
+  private readonly closed: (() => void)[] = [];
+  private readonly zoomListeners: ((d: 'in' | 'out' | 'reset') => void)[] = [];
+
+  constructor(
+    launched: Promise<Launched>,
+    private readonly options: WindowOptions,
+    private readonly log: WindowLog,
+  ) {
+    this.setup = launched.then(async ({ context, page }) => {
+      this.context = context;
+      this.page = page;
+      this.wire(page);
+      await context.exposeBinding(ZOOM_BINDING, ({ page: from, frame }, direction: unknown) => {
+        if (from !== page || frame !== page.mainFrame()) return;
+        if (direction !== 'in' && direction !== 'out' && direction !== 'reset') return;
+        for (const l of this.zoomListeners) l(direction);
+      });
+      if (options.lockTitle) await context.addInitScript(windowChromeScript(options.title));
+    });
+    this.setup.catch((failure: unknown) => log.err('The Chromium window could not be opened:', failure));
+  }
+
+  private wire(page: Page): void {
+    page.on('request', (request: Request) => {
+      if (!request.isNavigationRequest()) return;
+      const frame = request.frame();
+      this.pending.set(frame, request.url());
+      const nav = { url: request.url(), isMainFrame: frame === page.mainFrame() };
+      for (const l of this.navStart) l(nav);
+    });
+    // framenavigated fires for new documents and same-document navigations alike; a
+    // new document was preceded by a navigation request of that frame for that address.
+    page.on('framenavigated', (frame: Frame) => {
+      const url = frame.url();
+      const requested = this.pending.get(frame);
+      this.pending.delete(frame);
+      const isMainFrame = frame === page.mainFrame();
+      if (isMainFrame) this.url = url;
+      const newDocument = requested !== undefined && urlWithoutFragment(requested) === urlWithoutFragment(url);
+      if (newDocument) return;
+      for (const l of this.inPage) l({ url, isMainFrame });
+    });
+    page.on('domcontentloaded', () => {
+      if (this.zoom !== 1) this.evaluateQuietly(applyZoomScript(this.zoom), false);
+    });
+    page.on('load', () => {
+      for (const l of this.loaded) l();
+    });
+    page.on('close', () => {
+      this.destroyed = true;
+      for (const l of this.closed) l();
+    });
+  }
+
+  /** Chained behind launch and set-up; resolves with the page. */
+  private ready(): Promise<Page> {
+    return this.setup.then(() => {
+      if (!this.page) throw new Error('The Chromium window is not open');
+      return this.page;
+    });
+  }
+
+  private evaluateQuietly(script: string, reportFailure = true): void {
+    this.ready()
+      .then((page) => page.evaluate(script))
+      .catch((failure: unknown) => {
+        if (reportFailure && !this.destroyed) this.log.err('A script in the page failed:', failure);
+      });
+  }
+
+  loadURL(url: string): { started: Promise<void>; finished: Promise<void> } {
+    let begin!: () => void;
+    const started = new Promise<void>((resolve) => (begin = resolve));
+    const finished = this.ready()
+      .then((page) => {
+        const going = page.goto(url, { waitUntil: 'load', timeout: 0 });
+        begin();
+        return going;
+      })
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          begin();
+          throw toLoadFailure(error, url);
+        },
+      );
+    return { started, finished };
+  }
+
+  getURL(): string {
+    return this.page?.url() ?? this.url;
+  }
+
+  reload(): void {
+    this.ready()
+      .then((page) => page.reload({ timeout: 0 }))
+      .catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  onNavigationStart(listener: (nav: FrameNavigation) => void): void {
+    this.navStart.push(listener);
+  }
+  onInPageNavigation(listener: (nav: FrameNavigation) => void): void {
+    this.inPage.push(listener);
+  }
+  onPageLoaded(listener: () => void): void {
+    this.loaded.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.closed.push(listener);
+  }
+  onZoomGesture(listener: (direction: 'in' | 'out' | 'reset') => void): void {
+    this.zoomListeners.push(listener);
+  }
+
+  runScript(script: string): void {
+    this.evaluateQuietly(script);
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0) || factor === this.zoom) return;
+    this.zoom = factor;
+    // A document that is being replaced gets the factor at its successor's DOMContentLoaded.
+    this.evaluateQuietly(applyZoomScript(factor), false);
+  }
+
+  /** Pinch arrives as Control+wheel and becomes page zoom, so there is no separate visual zoom to bound. */
+  setVisualZoomLimits(_min: number, _max: number): void {}
+
+  private session(): Promise<CDPSession> {
+    this.cdp ??= this.ready().then((page) => {
+      if (!this.context) throw new Error('no browser context');
+      return this.context.newCDPSession(page);
+    });
+    return this.cdp;
+  }
+
+  private async windowState(state?: 'normal' | 'maximized' | 'minimized'): Promise<void> {
+    const cdp = await this.session();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    if (state) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    this.minimized = bounds.windowState === 'minimized';
+  }
+
+  private windowOp(state?: 'normal' | 'maximized' | 'minimized'): void {
+    this.windowState(state).catch(() => {
+      // A headless browser has no window to change.
+    });
+  }
+
+  maximize(): void {
+    this.windowOp('maximized');
+  }
+
+  restore(): void {
+    this.windowOp('normal');
+  }
+
+  /** Also brings a minimised window back, since its state is only known after asking. */
+  focus(): void {
+    this.ready()
+      .then(async (page) => {
+        await this.windowState();
+        if (this.minimized) await this.windowState('normal');
+        await page.bringToFront();
+      })
+      .catch(() => undefined);
+  }
+
+  show(): void {
+    this.focus();
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed;
+  }
+
+  private progressLogged = false;
+  setProgressBar(_progress: number): void {
+    if (this.progressLogged) return;
+    this.progressLogged = true;
+    this.log.info('Taskbar progress is not available in the Chromium shell');
+  }
+
+  /** An application window has no menu. */
+  removeMenu(): void {}
+
+  /** Opened at launch (the browser offers no call for it afterwards). */
+  openDevTools(): void {}
+
+  exposePageApi(objects: PageApiObjects): void {
+    const schema: StubSchema = { calls: {}, listeners: {} };
+    for (const [objectName, ops] of Object.entries(objects)) {
+      for (const [opName, op] of Object.entries(ops)) {
+        if (isPageListenerOperation(op)) (schema.listeners[objectName] ??= {})[opName] = op.pageListener;
+        else (schema.calls[objectName] ??= []).push(opName);
+      }
+    }
+    this.setup = this.setup.then(async () => {
+      const { context, page } = this;
+      if (!context || !page) return;
+      await context.exposeBinding(
+        PAGE_API_BINDING,
+        async (source, objectName: unknown, opName: unknown, args: unknown): Promise<unknown> => {
+          const object =
+            typeof objectName === 'string' && Object.hasOwn(objects, objectName) ? objects[objectName] : undefined;
+          const op = object && typeof opName === 'string' && Object.hasOwn(object, opName) ? object[opName] : undefined;
+          if (typeof op !== 'function') throw new Error('No such page API operation');
+          const caller: PageApiCaller = {
+            frameUrl: source.frame.url(),
+            isMainWindowTopFrame: source.page === page && source.frame === page.mainFrame(),
+          };
+          return await op(caller, ...(Array.isArray(args) ? (args as unknown[]) : []));
+        },
+      );
+      await context.addInitScript(pageApiScript(schema));
+    });
+    this.setup.catch(() => undefined);
+  }
+
+  sendToPageListeners(channel: string, payload: unknown): void {
+    this.ready()
+      .then((page) =>
+        page.evaluate(
+          ([name, c, p]) => {
+            const emit = (window as unknown as Record<string, unknown>)[name];
+            if (typeof emit === 'function') (emit as (c: string, p: unknown) => void)(c, p);
+          },
+          [PAGE_EMIT, channel, payload] as [string, string, unknown],
+        ),
+      )
+      .catch((failure: unknown) => this.log.err('A push to the page failed:', failure));
+  }
+
+  /** Chromium shows its own picker for a screen capture request; that picker is used. */
+  allowScreenCapture(): void {}
+
+  /** Runs a function in the page (the in-page dialogs use it). */
+  async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    const page = await this.ready();
+    return (await page.evaluate(fn as (arg: unknown) => unknown, arg as unknown)) as R;
+  }
+}
