@@ -152,7 +152,8 @@ export class Lab extends EventEmitter {
   hidBackend(): HidBackend {
     return {
       devices: () => Promise.resolve(this.hidDevices()),
-      open: (path) => Promise.resolve(this.openHid(path)),
+      // A failed open is a rejection, never a throw, as with the real library.
+      open: (path) => new Promise<HidHandle>((resolve) => resolve(this.openHid(path))),
     };
   }
 
