@@ -178,17 +178,27 @@ export const FLASH_DEVICES: readonly FlashDeviceRow[] = rows<FlashDeviceRow>([
   {
     product: 'Tessil v2',
     alias: TESSIL_V2_DEV_ALIAS,
-    getDeviceClass: driverNotBuilt('TessilDeviceV2'),
+    getDeviceClass: async () => (await import('./devices/usb/TessilDeviceV2.js')).TessilDeviceV2,
     manufacturer: 'Tessil',
   },
   {
     product: 'Sumeri',
     alias: SUMERI_DEV_ALIAS,
-    getDeviceClass: driverNotBuilt('SumeriDevice'),
+    getDeviceClass: async () => (await import('./devices/usb/SumeriDevice.js')).SumeriDevice,
     manufacturer: 'Sumeri',
   },
-  { product: 'Morwen', alias: MORWEN, getDeviceClass: driverNotBuilt('MorwenDevice'), manufacturer: 'Morwen' },
-  { product: 'Morwen2', alias: MORWEN_V2, getDeviceClass: driverNotBuilt('MorwenDeviceV2'), manufacturer: 'Morwen' },
+  {
+    product: 'Morwen',
+    alias: MORWEN,
+    getDeviceClass: async () => (await import('./devices/usb/MorwenDevice.js')).MorwenDevice,
+    manufacturer: 'Morwen',
+  },
+  {
+    product: 'Morwen2',
+    alias: MORWEN_V2,
+    getDeviceClass: async () => (await import('./devices/usb/MorwenDeviceV2.js')).MorwenDeviceV2,
+    manufacturer: 'Morwen',
+  },
 ]);
 
 /** The "ecg"/"ecg" row matches the pseudo-port the serial scan reports while the ECG simulator is on. */

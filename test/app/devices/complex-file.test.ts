@@ -22,7 +22,8 @@ void describe('complex file', () => {
       ['"name":"no info member"', 0],
       ['"INFOCOMPLEX":null', '3'],
     ];
-    for (const [text, cell] of cases) assert.deepEqual(parseComplexText(text, cell), { brokenComplex: cell }, JSON.stringify(text));
+    for (const [text, cell] of cases)
+      assert.deepEqual(parseComplexText(text, cell), { brokenComplex: cell }, JSON.stringify(text));
   });
 
   void test('an auto complex is refused', () => {
@@ -49,6 +50,7 @@ void describe('complex file', () => {
     assert.doesNotThrow(() => assertComplexList([['a'], []]));
     const validation = (e: unknown) => e instanceof BaseDeviceError && e.code === 'validation';
     for (const bad of ['a', { 0: 'a' }, ['a', 1], null]) assert.throws(() => assertComplexLines(bad), validation);
-    for (const bad of [['a'], [['a'], 'b'], [[1]], 'x', undefined]) assert.throws(() => assertComplexList(bad), validation);
+    for (const bad of [['a'], [['a'], 'b'], [[1]], 'x', undefined])
+      assert.throws(() => assertComplexList(bad), validation);
   });
 });

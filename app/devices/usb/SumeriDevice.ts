@@ -1,0 +1,4 @@
+import { SingleComplexDeviceUsb } from './SingleComplexDeviceUsb.js';
+
+/** Sumeri keeps its one complex in "complex.kmt". */
+export class SumeriDevice extends SingleComplexDeviceUsb {}

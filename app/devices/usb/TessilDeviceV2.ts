@@ -1,0 +1,80 @@
+/**
+ * Tessil v2 as a drive: personal complexes in "COMPLEX/3/{cell}.kmt" (cells 0
+ * to 99), the auto complex in "COMPLEX/9/99.kmt".
+ */
+import { createFolderIfNotExists, readDir, remoteFile } from '../../libs/commonUtil.js';
+import { NotFoundComplexes, NumberComplexesExceedsPermissibleError } from '../../libs/errors.js';
+import {
+  assertComplexLines,
+  assertComplexList,
+  extensionFileComplex,
+  type ComplexReadResult,
+} from '../complex-file.js';
+import type { DeviceInfo } from '../types.js';
+import { BaseDeviceUsb, complexOfRequest, complexReadFailure, type ProgressFeed } from './BaseDeviceUsb.js';
+
+const KMT_SUFFIX = `.${extensionFileComplex}`;
+
+function withoutKmt(name: string): string {
+  return name.endsWith(KMT_SUFFIX) ? name.slice(0, -KMT_SUFFIX.length) : name;
+}
+
+export class TessilDeviceV2 extends BaseDeviceUsb {
+  readonly pathPersonalComplex: string;
+  readonly pathAutoComplex: string;
+  readonly nameFileAutoComplex = '99';
+
+  constructor(deviceInfo: DeviceInfo) {
+    super(deviceInfo);
+    this.pathPersonalComplex = `${this.pathRoot}COMPLEX/3/`;
+    this.pathAutoComplex = `${this.pathRoot}COMPLEX/9/`;
+  }
+
+  /** True when the name is no complex cell (anything but digits before ".kmt"), so a read skips it. */
+  checkFileName(name: string): boolean {
+    return !/^\d+$/.test(withoutKmt(name));
+  }
+
+  async writeComplexToComplexes(data: unknown, progressSender: ProgressFeed): Promise<void> {
+    const lines = complexOfRequest(data);
+    assertComplexLines(lines);
+    await createFolderIfNotExists(this.pathAutoComplex);
+    await this.writeComplex(lines, progressSender, this.pathAutoComplex, this.nameFileAutoComplex);
+  }
+
+  async writeComplexToPersonal(data: unknown, progressSender: ProgressFeed): Promise<void> {
+    const complexes = complexOfRequest(data);
+    assertComplexList(complexes);
+    await createFolderIfNotExists(this.pathPersonalComplex);
+    const cells = await this.getEmptyCells(this.pathPersonalComplex);
+    if (cells.length < complexes.length) throw new NumberComplexesExceedsPermissibleError();
+    await this.writeComplexes(complexes, progressSender, cells, this.pathPersonalComplex);
+  }
+
+  async readPersonalComplex(): Promise<ComplexReadResult[]> {
+    let names: string[];
+    try {
+      await createFolderIfNotExists(this.pathPersonalComplex);
+      names = await readDir(this.pathPersonalComplex);
+    } catch (failure: unknown) {
+      throw complexReadFailure(failure);
+    }
+    if (names.length === 0) throw new NotFoundComplexes();
+    const complexes: ComplexReadResult[] = [];
+    try {
+      for (const name of names) {
+        if (this.checkFileName(name)) continue;
+        complexes.push(await this.readComplex(`${this.pathPersonalComplex}${name}`, withoutKmt(name)));
+      }
+    } catch (failure: unknown) {
+      throw complexReadFailure(failure);
+    }
+    return complexes;
+  }
+
+  async removePersonalComplex(): Promise<true> {
+    await createFolderIfNotExists(this.pathPersonalComplex);
+    for (const name of await readDir(this.pathPersonalComplex)) await remoteFile(`${this.pathPersonalComplex}${name}`);
+    return true;
+  }
+}
