@@ -168,7 +168,7 @@ export class Program {
       if (!Array.isArray(devices) || !devices.every((d) => typeof d === 'string')) {
         throw new TypeError('updateDevices takes a list of texts');
       }
-      tray.updateDevices(devices as string[]);
+      tray.updateDevices(devices);
     });
   }
 

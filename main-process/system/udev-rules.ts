@@ -109,7 +109,7 @@ export async function installUdevRules(options: UdevRulesOptions): Promise<void>
 export async function sudoPromptRunner(command: string, options: { name: string }): Promise<void> {
   if (process.getuid?.() === 0) {
     await new Promise<void>((resolve, reject) => {
-      execFile('/bin/sh', ['-c', command], (error) => (error ? reject(error) : resolve()));
+      execFile('/bin/sh', ['-c', command], (error: Error | null) => (error ? reject(error) : resolve()));
     });
     return;
   }
