@@ -38,7 +38,9 @@ function labCatalogue(lab: Lab): DeviceCatalogue {
 
 // Load the drivers once with real timers: a first dynamic import takes real I/O, which fake time cannot hurry.
 before(async () => {
-  await Promise.all(DEFAULT_CATALOGUE.HID_DEVICES.filter((row) => row.alias === 'tessil').map((row) => row.getDeviceClass()));
+  await Promise.all(
+    DEFAULT_CATALOGUE.HID_DEVICES.filter((row) => row.alias === 'tessil').map((row) => row.getDeviceClass()),
+  );
 });
 
 let lab: Lab;
