@@ -20,8 +20,9 @@ import {
 } from './memory-records.js';
 
 export class FlatMemoryDevice extends BaseDevice {
-  writingToMemory = false;
   isWaitingToStop?: boolean;
+  /** A count, so that an erase that fails beside a running write does not clear the flag under it. */
+  private memoryWriters = 0;
   /** How many personal complexes the model keeps; the one-complex models refuse more. */
   protected readonly maxPersonalComplexes: number = Number.POSITIVE_INFINITY;
 
@@ -55,13 +56,18 @@ export class FlatMemoryDevice extends BaseDevice {
     return true;
   }
 
+  /** True while a write or erase of the device memory runs; the device list defers a removal meanwhile. */
+  get writingToMemory(): boolean {
+    return this.memoryWriters > 0;
+  }
+
   /** Sets `writingToMemory` for the whole operation and clears it however the operation ends. */
   protected async whileWritingToMemory<T>(operation: () => Promise<T>): Promise<T> {
-    this.writingToMemory = true;
+    this.memoryWriters++;
     try {
       return await operation();
     } finally {
-      this.writingToMemory = false;
+      this.memoryWriters--;
     }
   }
 

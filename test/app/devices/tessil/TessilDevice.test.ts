@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { TessilDevice } from '../../../../app/devices/tessil/TessilDevice.js';
 import {
   DeviceLockedError,
+  DeviceMemoryLockedError,
   GetPacketError,
   NumberComplexesExceedsPermissibleError,
 } from '../../../../app/libs/errors.js';
@@ -93,13 +94,16 @@ void describe('Tessil personal records', () => {
     assert.equal(driver.writingToMemory, false);
   });
 
-  void it('a second guarded operation while one runs fails with "deviceblocked"', async () => {
+  void it('beside a running write: a guarded read is refused, an erase fails on the busy channel and leaves the flag set', async () => {
     const write = driver.writeComplexToPersonal(
       { complex: ['\u0011' + 'z'.repeat(60) + ';\u0012'] },
       recordingProgress(),
     );
     await assert.rejects(driver.readPersonalComplex(), DeviceLockedError);
+    await assert.rejects(driver.removePersonalComplex(), DeviceMemoryLockedError);
+    assert.equal(driver.writingToMemory, true, 'the write still runs');
     await write;
+    assert.equal(driver.writingToMemory, false);
     assert.equal((await driver.readPersonalComplex()).length, 1);
   });
 
