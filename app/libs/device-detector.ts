@@ -1,9 +1,11 @@
 /**
  * Finds out which catalogue devices are attached and reports every change as an
- * event record ('event'). HID devices are enumerated on hot-plug notifications,
- * at start and on refresh requests, never polled; drives (and serial ports) are
- * scanned on a timer whose ticks never overlap a running scan. A failed drive
- * scan is fatal ('error'): the detector process ends and is started again.
+ * event record ('event'). HID devices and serial ports are looked at on hot-plug
+ * notifications, at start and on refresh requests, never polled (listing serial
+ * ports runs udevadm on Linux: every 1400 ms it would cost about a tenth of a
+ * core); drives are scanned on a timer whose ticks never overlap a running scan.
+ * A failed drive scan is fatal ('error'): the detector process ends and is
+ * started again.
  */
 import { EventEmitter } from 'node:events';
 import { access, constants } from 'node:fs/promises';
@@ -61,6 +63,8 @@ export class DeviceDetector extends EventEmitter {
 
   private readonly seams: DetectorSeams;
   private hidCheckRunning = false;
+  private serialCheckRunning = false;
+  private serialCheckAgain = false;
   private scanRunning = false;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
@@ -106,7 +110,12 @@ export class DeviceDetector extends EventEmitter {
   }
 
   /** Emits "add" for items only in the new list, then "delete" for items only in the old one; returns the new list. */
-  compareLists<T>(newList: readonly T[], oldList: readonly T[], equal: (a: T, b: T) => boolean, group: DetectorGroup): T[] {
+  compareLists<T>(
+    newList: readonly T[],
+    oldList: readonly T[],
+    equal: (a: T, b: T) => boolean,
+    group: DetectorGroup,
+  ): T[] {
     const added = newList.filter((n) => !oldList.some((o) => equal(n, o)));
     const gone = oldList.filter((o) => !newList.some((n) => equal(n, o)));
     for (const item of added) this.emitEvent(group, 'add', item);
@@ -115,15 +124,18 @@ export class DeviceDetector extends EventEmitter {
   }
 
   async startHidDetecting(): Promise<void> {
-    this.seams.usb.onChange(() => void this.runHidCheck());
+    this.seams.usb.onChange(() => {
+      void this.runHidCheck();
+      void this.runSerialPortCheck();
+    });
     await this.refreshUsbList();
-    await this.runHidCheck();
+    await Promise.all([this.runHidCheck(), this.runSerialPortCheck()]);
   }
 
   /** A refresh request: the hot-plug facility's list again, then one HID check; no new subscription. */
   async refresh(): Promise<void> {
     await this.refreshUsbList();
-    await this.runHidCheck();
+    await Promise.all([this.runHidCheck(), this.runSerialPortCheck()]);
   }
 
   private async refreshUsbList(): Promise<void> {
@@ -175,6 +187,7 @@ export class DeviceDetector extends EventEmitter {
     this.compareLists<HidIdentity>(this.hidList, list, sameHid, 'hid');
   }
 
+  /** The drive cycle; serial ports are looked at on hot-plug notifications instead (see above). */
   startFlashAndSerialPortDetecting(): void {
     this.timer = setInterval(() => this.driveCycleTick(), this.checkTimeout);
   }
@@ -182,18 +195,16 @@ export class DeviceDetector extends EventEmitter {
   private driveCycleTick(): void {
     if (this.scanRunning || this.stopped) return;
     this.scanRunning = true;
-    this.checkFlashDevs()
-      .then(() => this.checkSerialPortDevs())
-      .then(
-        () => {
-          this.scanRunning = false;
-        },
-        (e: unknown) => {
-          this.scanRunning = false;
-          this.stop();
-          this.emit('error', e instanceof Error ? e : new Error(String(e)));
-        },
-      );
+    this.checkFlashDevs().then(
+      () => {
+        this.scanRunning = false;
+      },
+      (e: unknown) => {
+        this.scanRunning = false;
+        this.stop();
+        this.emit('error', e instanceof Error ? e : new Error(String(e)));
+      },
+    );
   }
 
   async checkFlashDevs(): Promise<void> {
@@ -241,10 +252,27 @@ export class DeviceDetector extends EventEmitter {
     );
   }
 
+  /** One serial-port scan at a time; triggers during a scan lead to one more. */
+  async runSerialPortCheck(): Promise<void> {
+    if (this.serialCheckRunning) {
+      this.serialCheckAgain = true;
+      return;
+    }
+    this.serialCheckRunning = true;
+    try {
+      do {
+        this.serialCheckAgain = false;
+        await this.checkSerialPortDevs();
+      } while (this.serialCheckAgain && !this.stopped);
+    } finally {
+      this.serialCheckRunning = false;
+    }
+  }
+
   /**
-   * Serial ports ride on the drive cycle. With the ECG simulator switched on the
-   * only port is its pseudo-port; otherwise the serial library's list. A failing
-   * list is logged (once until it works again) and never ends the detector.
+   * With the ECG simulator switched on the only port is its pseudo-port;
+   * otherwise the serial library's list. A failing list is logged (once until it
+   * works again) and never ends the detector.
    */
   async checkSerialPortDevs(): Promise<void> {
     const env = this.seams.env;

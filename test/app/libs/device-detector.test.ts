@@ -51,7 +51,10 @@ void describe('HID check', () => {
     );
     lab.unplug(three);
     await detector.checkHidDevs();
-    assert.deepEqual(events.slice(2).map((e) => [e.name, (e.data as HidDeviceInfo).path]), [['delete', `lab-hid:${three}:2`]]);
+    assert.deepEqual(
+      events.slice(2).map((e) => [e.name, (e.data as HidDeviceInfo).path]),
+      [['delete', `lab-hid:${three}:2`]],
+    );
     detector.stop();
   });
 
@@ -121,7 +124,7 @@ void describe('HID check', () => {
     detector.stop();
   });
 
-  void it('starts with one check, then checks on hot-plug notifications and on refresh', async () => {
+  void it('starts with one check, then checks HID devices and serial ports on hot-plug notifications and on refresh', async () => {
     const lab = newLab();
     let refreshes = 0;
     const usb = lab.usbNotifications();
@@ -135,6 +138,10 @@ void describe('HID check', () => {
     lab.plug(silentHid({ row: 'orvane' }));
     await flush();
     assert.deepEqual(names(), ['hid:add']);
+    // Serial ports are looked at on the same notifications, not on the drive cycle.
+    lab.plug({ kind: 'serial', port: { path: '/dev/ttyUSB0', vendorId: '10c4', productId: 'ea60' } });
+    await flush();
+    assert.deepEqual(names(), ['hid:add', 'serialPort:add']);
     await detector.refresh();
     assert.equal(refreshes, 2);
     detector.stop();
@@ -180,7 +187,9 @@ void describe('drive cycle', () => {
     const lab = newLab();
     const checks: { path: string; settle: (ok: boolean) => void }[] = [];
     const checkAccess = (path: string): Promise<void> =>
-      new Promise((resolve, reject) => checks.push({ path, settle: (ok) => (ok ? resolve() : reject(new Error('EACCES'))) }));
+      new Promise((resolve, reject) =>
+        checks.push({ path, settle: (ok) => (ok ? resolve() : reject(new Error('EACCES'))) }),
+      );
     const { detector, names } = makeDetector(lab, { platform: 'win32', checkAccess });
     detector.start();
     const id = lab.plug({ kind: 'drive', files: {} });
@@ -234,13 +243,17 @@ void describe('drive cycle', () => {
     assert.equal(calls, 1);
   });
 
-  void it('scans serial ports: the simulator\'s pseudo-port when switched on, ports without ids harmlessly', async () => {
+  void it("scans serial ports: the simulator's pseudo-port when switched on, ports without ids harmlessly", async () => {
     const lab = newLab();
     const sim = makeDetector(lab, { env: { USE_ECG_SIMULATOR: '1', ECG_SIMULATOR_DATA_PATH: '/tmp/ecg/rec1' } });
     await sim.detector.checkSerialPortDevs();
     await sim.detector.checkSerialPortDevs();
     assert.deepEqual(sim.events, [
-      { group: 'serialPort', name: 'add', data: { vendorId: 'ecg', productId: 'ecg', fullSrcRecName: '/tmp/ecg/rec1' } },
+      {
+        group: 'serialPort',
+        name: 'add',
+        data: { vendorId: 'ecg', productId: 'ecg', fullSrcRecName: '/tmp/ecg/rec1' },
+      },
     ]);
     sim.detector.stop();
 
