@@ -130,9 +130,9 @@ export abstract class FileSystemDevice extends BaseDevice {
   }
 
   /**
-   * Sends a command whose answer never comes (the device restarts on it). It is
-   * written straight to the channel, so no exchange is left waiting for the
-   * silence time-out; a failed write is logged only, as the upload before it
+   * Sends a command without waiting for its answer (the device restarts on it).
+   * It is written straight to the channel, so no exchange is left waiting for
+   * the silence time-out; a failed write is logged only, as the upload before it
    * has already succeeded.
    */
   protected sendWithoutReply(command: number): void {

@@ -25,7 +25,7 @@ export const TESSIL_3 = Object.freeze({
   DELETE_FILE_COMMAND: 0x16,
   /** Not sent by this model. */
   GET_BOOTLOADER_VERSION: 0x21,
-  /** Sent after a firmware upload; the device restarts into it and never answers. */
+  /** Sent after a firmware upload and not waited for: the device restarts into the new firmware. */
   INSTALL_FIRMWARE: 0x65,
 });
 
