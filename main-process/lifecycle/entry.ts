@@ -13,6 +13,7 @@ import {
   refreshRequestMessage,
   type HidIdentity,
 } from '../../app/libs/detector-messages.js';
+import { getDeviceManager } from '../../app/device-manager/index.js';
 import * as logger from '../../app/logger.js';
 import { createShell } from '../shell/index.js';
 import { watchSources } from './dev-reload.js';
@@ -30,27 +31,6 @@ function programVersion(): string {
   }
 }
 
-function isDeviceManagerPort(value: unknown): value is DeviceManagerPort {
-  const v = value as Partial<Record<keyof DeviceManagerPort, unknown>> | null;
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    typeof v.on === 'function' &&
-    typeof v.handleDeviceDetectorEvent === 'function' &&
-    typeof v.stopAllDevices === 'function'
-  );
-}
-
-/** The module's device manager, through its getter (it is created by the action protocol's loading). */
-async function loadDeviceManager(): Promise<DeviceManagerPort> {
-  const specifier = '../../app/device-manager/index.js';
-  const mod = (await import(specifier)) as Record<string, unknown>;
-  const getter = mod.getDeviceManager;
-  const manager: unknown = typeof getter === 'function' ? (getter as () => unknown)() : mod.deviceManager;
-  if (!isDeviceManagerPort(manager)) throw new Error('app/device-manager offers no device manager');
-  return manager;
-}
-
 export async function runMain(overrides: Partial<ProgramDeps> = {}): Promise<Program> {
   const version = programVersion();
   const log = { info: logger.info, err: logger.err };
@@ -61,7 +41,6 @@ export async function runMain(overrides: Partial<ProgramDeps> = {}): Promise<Pro
     urls: { HALVORA_PROD1: URLS.HALVORA_PROD1, HALVORA_DEV: URLS.HALVORA_DEV, HALVORA_LOCAL: URLS.HALVORA_LOCAL },
     userDataDir: shell.getPath('userData'),
   };
-  let deviceManager: DeviceManagerPort | null = null;
   const deps: ProgramDeps = {
     shell,
     settings,
@@ -69,17 +48,9 @@ export async function runMain(overrides: Partial<ProgramDeps> = {}): Promise<Pro
     log,
     loadActions: async () => {
       const actions = await import('../../app/actions/index.js');
-      try {
-        deviceManager = await loadDeviceManager();
-      } catch (failure: unknown) {
-        log.err('The device manager could not be loaded; no device will be detected:', failure);
-      }
       return { executeActionByUrl: actions.executeActionByUrl };
     },
-    getDeviceManager: () => {
-      if (!deviceManager) throw new Error('The device manager is not loaded');
-      return deviceManager;
-    },
+    getDeviceManager: (): DeviceManagerPort => getDeviceManager(),
     detector: {
       spawn: () => forkDetectorProcess(),
       hidListMessage: (list) => externalHidListMessage(Array.isArray(list) ? (list as HidIdentity[]) : []),

@@ -203,7 +203,10 @@ export class Program {
         onMessage: (message) => {
           if (settings.isDevelopment) log.info('Message from worker', message);
           const event = detector.eventOf(message);
-          if (event !== undefined) dm.handleDeviceDetectorEvent(event);
+          if (event === undefined) return;
+          Promise.resolve(dm.handleDeviceDetectorEvent(event)).catch((failure: unknown) =>
+            log.err('A device detector event failed:', failure),
+          );
         },
       });
     this.supervisor = supervisor;

@@ -1,0 +1,202 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ruleFileName, UDEV_DEVICES } from '../../main-process/system/udev-rules.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ENTRY = join(ROOT, 'test', 'e2e', 'fixtures', 'shell-entry.ts');
+const WAIT_MS = 30000;
+
+// Texts that break naive escaping on their way into the page call script.
+const PAYLOAD = { text: 'a`b ${c} \\d "q" \'s\' line\nbreak Привет %23 </script>', n: 1.5, list: [true, null] };
+
+interface Site {
+  server: Server;
+  base: string;
+  requests: string[];
+  reports: { kind: string; body: string; cookie: string }[];
+  commands: string[];
+  waiting: ServerResponse[];
+  push(command: string): void;
+}
+
+function servicePage(other: string): string {
+  return `<!doctype html><title>service</title><script>
+const report = (kind, body) => fetch('/report?kind=' + kind, { method: 'POST', body });
+window.e2e = { onEcho: (text) => report('echo', text) };
+addEventListener('load', async () => {
+  await report('loaded', location.pathname + ' ' + typeof window.trayApi);
+  for (;;) {
+    const cmd = await (await fetch('/next')).text();
+    if (cmd === 'echo') location.hash = JSON.stringify({ action: 'echo', callbackFunction: 'e2e.onEcho', id: 'service', payload: ${JSON.stringify(PAYLOAD).replace(/</g, '\\u003c')} });
+    if (cmd === 'pageapi') trayApi.updateDevices(['Tessil 3']).then(() => report('pageapi', 'ok'), (e) => report('pageapi', 'refused'));
+    if (cmd === 'other') { location.href = ${JSON.stringify(other)} + '/elsewhere'; return; }
+  }
+});
+</script>`;
+}
+
+const OTHER_PAGE = `<!doctype html><title>other</title><script>
+window.e2e = { onEcho: (text) => fetch('/report?kind=echo', { method: 'POST', body: text }) };
+addEventListener('load', async () => {
+  location.hash = JSON.stringify({ action: 'echo', callbackFunction: 'e2e.onEcho', id: 'other', payload: { x: 1 } });
+  const api = await Promise.resolve(window.trayApi && window.trayApi.updateDevices(['X'])).then(() => 'ok', () => 'refused');
+  await fetch('/report?kind=done', { method: 'POST', body: api });
+});
+</script>`;
+
+function site(page: () => string): Promise<Site> {
+  const s: Site = {
+    server: undefined as unknown as Server,
+    base: '',
+    requests: [],
+    reports: [],
+    commands: [],
+    waiting: [],
+    push(command) {
+      const res = s.waiting.shift();
+      if (res) res.end(command);
+      else s.commands.push(command);
+    },
+  };
+  s.server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    s.requests.push(`${req.method} ${url.pathname}`);
+    if (url.pathname === '/report') {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (c: string) => (body += c));
+      req.on('end', () => {
+        s.reports.push({ kind: url.searchParams.get('kind') ?? '', body, cookie: req.headers.cookie ?? '' });
+        res.end('ok');
+      });
+      return;
+    }
+    if (url.pathname === '/next') {
+      const command = s.commands.shift();
+      if (command) {
+        res.end(command);
+        return;
+      }
+      // A page that navigates away abandons its poll; a command must not go to it.
+      s.waiting.push(res);
+      res.on('close', () => {
+        const at = s.waiting.indexOf(res);
+        if (at >= 0) s.waiting.splice(at, 1);
+      });
+      return;
+    }
+    if (url.pathname === '/favicon.ico') {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page());
+  });
+  return new Promise((resolve) =>
+    s.server.listen(0, '127.0.0.1', () => {
+      s.base = `http://127.0.0.1:${(s.server.address() as AddressInfo).port}`;
+      resolve(s);
+    }),
+  );
+}
+
+async function until<T>(what: string, probe: () => T | undefined | false): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function launch(env: NodeJS.ProcessEnv, args: string[]): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => out, exited };
+}
+
+void test('the program in real Chromium: deep link, actions, page API origin check, second instance, quit', async (t) => {
+  const other = await site(() => OTHER_PAGE);
+  const service = await site(() => servicePage(other.base));
+  const dirs = ['data', 'xdg', 'logs', 'rules'].map((n) => mkdtempSync(join(tmpdir(), `halvora-e2e-${n}-`)));
+  const [data, xdg, logs, rules] = dirs as [string, string, string, string];
+  for (const d of UDEV_DEVICES) writeFileSync(join(rules, ruleFileName(d.name)), '');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HALVORA_PACKAGED: '1',
+    HALVORA_HEADLESS: '1',
+    HALVORA_SERVICE_URL: service.base,
+    HALVORA_USER_DATA_DIR: data,
+    HALVORA_UDEV_RULES_DIR: rules,
+    HALVORA_LOG_DIR: logs,
+    XDG_DATA_HOME: xdg,
+    XDG_CONFIG_HOME: xdg,
+    USE_DEV_ENV: '',
+  };
+  const first = launch(env, ['halvora:/site/login']);
+  t.after(async () => {
+    if (process.env.HALVORA_E2E_VERBOSE) process.stderr.write(first.output() + JSON.stringify([service.requests, service.reports, other.requests]));
+    if (first.child.exitCode === null) first.child.kill('SIGKILL');
+    await first.exited;
+    for (const waiting of service.waiting) waiting.end('');
+    service.server.closeAllConnections();
+    other.server.closeAllConnections();
+    await new Promise((r) => service.server.close(r));
+    await new Promise((r) => other.server.close(r));
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  // The deep link of the command line is loaded, the page API is attached, the marker cookie is sent.
+  const loaded = await until('the first page load', () => service.reports.find((r) => r.kind === 'loaded'));
+  assert.equal(loaded.body, '/site/login object');
+  assert.match(loaded.cookie, /(^|; )electron-session=active(;|$)/);
+
+  // An in-page navigation reaches the action protocol; the page function gets the exact JSON text.
+  service.push('echo');
+  const echo = await until('the echo answer', () => service.reports.find((r) => r.kind === 'echo'));
+  const answer = JSON.parse(echo.body) as { time: number };
+  assert.equal(echo.body, JSON.stringify({ ...PAYLOAD, time: answer.time }));
+  assert.match(first.output(), /echo handler ran: service/);
+
+  service.push('pageapi');
+  assert.equal((await until('page API answer', () => service.reports.find((r) => r.kind === 'pageapi'))).body, 'ok');
+
+  // A second launch hands its deep link over and ends with code 0; the login page reloads with the path.
+  const second = launch(env, ['halvora:/site/after-link']);
+  assert.equal(await second.exited, 0);
+  assert.doesNotMatch(second.output(), /Main window created/);
+  await until('the hand-over load', () => service.requests.includes('GET /site/after-link'));
+  await until('the reloaded page', () => service.reports.filter((r) => r.kind === 'loaded').length === 2);
+
+  // A page of another host in the main window starts no action and may not use the page API.
+  service.push('other');
+  const done = await until('the other host page', () => other.reports.find((r) => r.kind === 'done'));
+  assert.equal(done.body, 'refused');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.doesNotMatch(first.output(), /echo handler ran: other/);
+  assert.equal(other.reports.filter((r) => r.kind === 'echo').length, 0);
+
+  first.child.kill('SIGTERM');
+  assert.equal(await first.exited, 0);
+  assert.match(first.output(), /\] quit\n/);
+});
