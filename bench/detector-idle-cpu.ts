@@ -26,7 +26,10 @@ interface Cpu {
 /** utime, stime, cutime, cstime in seconds; the command name may hold spaces, so fields count from its ")". */
 function cpuOf(pid: number | 'self'): Cpu {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ').map(Number);
+  const f = stat
+    .slice(stat.lastIndexOf(')') + 2)
+    .split(' ')
+    .map(Number);
   const [utime, stime, cutime, cstime] = [f[11], f[12], f[13], f[14]].map((v) => (v ?? 0) / ticksPerSecond) as [
     number,
     number,
@@ -71,7 +74,9 @@ async function measureLsblkFloor(): Promise<void> {
   }
   const wall = (performance.now() - t0) / 1000;
   const after = cpuOf('self');
-  console.log(`${'peer: lsblk alone every 1400 ms'.padEnd(34)} tool    ${share(after.withChildren - before.withChildren - (after.own - before.own), wall).padStart(9)}`);
+  console.log(
+    `${'peer: lsblk alone every 1400 ms'.padEnd(34)} tool    ${share(after.withChildren - before.withChildren - (after.own - before.own), wall).padStart(9)}`,
+  );
 }
 
 console.log(`Detector CPU while idle, ${seconds} s per run, share of one core (${ticksPerSecond} ticks/s)`);

@@ -60,7 +60,9 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const lab = await startLabProcess();
-const detector = forkDetectorProcess({ env: { ...process.env, HALVORA_LAB_SOCKET: lab.socketPath, HALVORA_LOG_CONSOLE: '0' } });
+const detector = forkDetectorProcess({
+  env: { ...process.env, HALVORA_LAB_SOCKET: lab.socketPath, HALVORA_LOG_CONSOLE: '0' },
+});
 const manager = new DeviceManager({ catalogue: standInCatalogue(lab.client.hidBackend()) });
 detector.on('message', (m: unknown) => {
   if (isDeviceDetectorEventMessage(m)) void manager.handleDeviceDetectorEvent(m.data);
@@ -96,8 +98,12 @@ try {
   rtts.sort((a, b) => a - b);
   const ms = (v: number): string => `${v.toFixed(2)} ms`;
   console.log(`Plug to "add" over ${plugs} plugs of a non-delayed model (real detector process, lab process)`);
-  console.log(`  median ${ms(percentile(times, 50))}   p95 ${ms(percentile(times, 95))}   max ${ms(times.at(-1) ?? NaN)}`);
-  console.log(`  peer: one lab request round trip, median ${ms(percentile(rtts, 50))}   p95 ${ms(percentile(rtts, 95))}`);
+  console.log(
+    `  median ${ms(percentile(times, 50))}   p95 ${ms(percentile(times, 95))}   max ${ms(times.at(-1) ?? NaN)}`,
+  );
+  console.log(
+    `  peer: one lab request round trip, median ${ms(percentile(rtts, 50))}   p95 ${ms(percentile(rtts, 95))}`,
+  );
   console.log(`  open lab handles after the run: ${await lab.client.openHandleCount()} (expected 0)`);
 } finally {
   manager.dispose();

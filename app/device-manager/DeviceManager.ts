@@ -107,7 +107,9 @@ export class DeviceManager extends EventEmitter {
 
   /** Removes a live device on the program's own initiative (a drive after a safe eject). */
   async removeActiveDeviceByAlias(alias: string): Promise<Driver | undefined> {
-    const list = ([this.hidList, this.flashList, this.serialPortList] as BaseDeviceList[]).find((l) => l.devMap.has(alias));
+    const list = ([this.hidList, this.flashList, this.serialPortList] as BaseDeviceList[]).find((l) =>
+      l.devMap.has(alias),
+    );
     if (!list) return undefined;
     const driver = await list.deleteDeviceByAlias(alias);
     if (driver) this.announce('delete', { ...driver });
@@ -146,7 +148,8 @@ export class DeviceManager extends EventEmitter {
     if (this.checkTimer) return;
     this.checkTimer = setInterval(() => {
       const last = this.lastDeviceDetectorEventTime;
-      if (last > 0 && this.now() - last > HID_RECONCILIATION_PERIOD_MS) this.emit('check-hid-devices', this.hidIdentitiesForCheck());
+      if (last > 0 && this.now() - last > HID_RECONCILIATION_PERIOD_MS)
+        this.emit('check-hid-devices', this.hidIdentitiesForCheck());
     }, HID_RECONCILIATION_PERIOD_MS);
   }
 

@@ -40,7 +40,8 @@ export class HidDeviceList extends BaseDeviceList<HidDriver> {
 
   findRow(deviceInfo: DeviceInfo): HidDeviceRow | undefined {
     return this.catalogue.HID_DEVICES.find(
-      (r) => r.vendorId === deviceInfo.vendorId && r.productId === deviceInfo.productId && r.product === deviceInfo.product,
+      (r) =>
+        r.vendorId === deviceInfo.vendorId && r.productId === deviceInfo.productId && r.product === deviceInfo.product,
     );
   }
 
@@ -52,8 +53,13 @@ export class HidDeviceList extends BaseDeviceList<HidDriver> {
   creationsUnderWay(): HidIdentity[] {
     const out: HidIdentity[] = [];
     for (const c of this.underWay) {
-      const id = { vendorId: c.info.vendorId as number, productId: c.info.productId as number, product: c.info.product };
-      if (!out.some((o) => o.vendorId === id.vendorId && o.productId === id.productId && o.product === id.product)) out.push(id);
+      const id = {
+        vendorId: c.info.vendorId as number,
+        productId: c.info.productId as number,
+        product: c.info.product,
+      };
+      if (!out.some((o) => o.vendorId === id.vendorId && o.productId === id.productId && o.product === id.product))
+        out.push(id);
     }
     return out;
   }
@@ -66,7 +72,8 @@ export class HidDeviceList extends BaseDeviceList<HidDriver> {
   private isKnown(alias: string, deviceInfo: DeviceInfo): boolean {
     const held = this.devMap.get(alias);
     if (held && !held.isWaitingToStop && held.release === deviceInfo.release) return true;
-    for (const c of this.underWay) if (c.phase === 'loading' && c.alias === alias && sameIdentity(c.info, deviceInfo)) return true;
+    for (const c of this.underWay)
+      if (c.phase === 'loading' && c.alias === alias && sameIdentity(c.info, deviceInfo)) return true;
     return false;
   }
 

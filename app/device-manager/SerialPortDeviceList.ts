@@ -12,7 +12,9 @@ export class SerialPortDeviceList extends BaseDeviceList {
     const vendorId = lower(deviceInfo.vendorId);
     const productId = lower(deviceInfo.productId);
     if (vendorId === undefined || productId === undefined) return undefined;
-    return this.catalogue.SERIALPORT_DEVICES.find((r) => lower(r.vendorId) === vendorId && lower(r.productId) === productId);
+    return this.catalogue.SERIALPORT_DEVICES.find(
+      (r) => lower(r.vendorId) === vendorId && lower(r.productId) === productId,
+    );
   }
 
   override createDevice(deviceInfo: DeviceInfo): Promise<Driver | undefined> {

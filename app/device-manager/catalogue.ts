@@ -19,6 +19,11 @@ export interface DeviceCatalogue {
   CRACKED_DEVICES: readonly string[];
 }
 
-export const DEFAULT_CATALOGUE: DeviceCatalogue = Object.freeze({ HID_DEVICES, FLASH_DEVICES, SERIALPORT_DEVICES, CRACKED_DEVICES });
+export const DEFAULT_CATALOGUE: DeviceCatalogue = Object.freeze({
+  HID_DEVICES,
+  FLASH_DEVICES,
+  SERIALPORT_DEVICES,
+  CRACKED_DEVICES,
+});
 
 export type { FlashDeviceRow, HidDeviceRow, SerialPortDeviceRow };

@@ -33,9 +33,13 @@ export function disposeDeviceManager(): void {
 export const handleDeviceDetectorEvent = (event: DetectorEvent): Promise<void> =>
   getDeviceManager().handleDeviceDetectorEvent(event);
 export const getAllActiveDeviceMap = (): ActiveDeviceMap => getDeviceManager().getAllActiveDeviceMap();
-export const getActiveDeviceByAlias = (alias: string): Driver | undefined => getDeviceManager().getActiveDeviceByAlias(alias);
-export const getActiveDeviceByAliasWithDelay = (alias: string, delayMs?: number, tries?: number): Promise<Driver | undefined> =>
-  getDeviceManager().getActiveDeviceByAliasWithDelay(alias, delayMs, tries);
+export const getActiveDeviceByAlias = (alias: string): Driver | undefined =>
+  getDeviceManager().getActiveDeviceByAlias(alias);
+export const getActiveDeviceByAliasWithDelay = (
+  alias: string,
+  delayMs?: number,
+  tries?: number,
+): Promise<Driver | undefined> => getDeviceManager().getActiveDeviceByAliasWithDelay(alias, delayMs, tries);
 export const removeActiveDeviceByAlias = (alias: string): Promise<Driver | undefined> =>
   getDeviceManager().removeActiveDeviceByAlias(alias);
 export const stopAllDevices = (): Promise<void> => getDeviceManager().stopAllDevices();

@@ -60,7 +60,10 @@ export function refreshRequestMessage(): RefreshRequestMessage {
 }
 
 export function externalHidListMessage(list: readonly HidIdentity[]): ExternalHidListMessage {
-  return { type: EXTERNAL_HID_LIST, list: list.map((d) => ({ vendorId: d.vendorId, productId: d.productId, product: d.product })) };
+  return {
+    type: EXTERNAL_HID_LIST,
+    list: list.map((d) => ({ vendorId: d.vendorId, productId: d.productId, product: d.product })),
+  };
 }
 
 export function isDeviceDetectorEventMessage(message: unknown): message is DeviceDetectorEventMessage {
@@ -75,7 +78,9 @@ export function isRefreshRequest(message: unknown): message is RefreshRequestMes
 export function externalHidList(message: unknown): HidIdentity[] | undefined {
   const list = Array.isArray(message) ? message : isRecord(message) ? message.list : undefined;
   if (!Array.isArray(list)) return undefined;
-  return list.filter((d): d is HidIdentity => isRecord(d) && typeof d.vendorId === 'number' && typeof d.productId === 'number');
+  return list.filter(
+    (d): d is HidIdentity => isRecord(d) && typeof d.vendorId === 'number' && typeof d.productId === 'number',
+  );
 }
 
 /**

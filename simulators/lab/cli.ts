@@ -45,7 +45,9 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     else if (i + 1 < argv.length && !(argv[i + 1] as string).startsWith('--')) value = argv[++i] as string;
     else value = 'true';
     if (key === 'socket') socket = value;
-    else options[key] = value === 'true' ? true : value === 'false' ? false : /^-?\d+$/.test(value) ? Number(value) : value;
+    else
+      options[key] =
+        value === 'true' ? true : value === 'false' ? false : /^-?\d+$/.test(value) ? Number(value) : value;
   }
   return { command: positional.shift(), positional, options, socket: socket ?? defaultSocketPath(env) };
 }
@@ -98,7 +100,9 @@ async function control(parsed: Parsed): Promise<void> {
         await client.shutdown();
         break;
       default:
-        throw new Error(`Unknown command "${parsed.command ?? ''}": use serve, plug, unplug, mount, list, models or stop`);
+        throw new Error(
+          `Unknown command "${parsed.command ?? ''}": use serve, plug, unplug, mount, list, models or stop`,
+        );
     }
   } finally {
     client.close();

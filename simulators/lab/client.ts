@@ -11,7 +11,16 @@ import type { HidBackend, HidHandle } from '../../app/libs/platform/hid.js';
 import type { SerialPortLister } from '../../app/libs/platform/serial-ports.js';
 import type { UsbNotifications } from '../../app/libs/platform/usb-notifications.js';
 import type { LabDeviceSummary } from './lab.js';
-import { fromWireError, LineWriter, readLines, type LabOp, type LabOps, type ModelOptions, type WirePush, type WireReply } from './protocol.js';
+import {
+  fromWireError,
+  LineWriter,
+  readLines,
+  type LabOp,
+  type LabOps,
+  type ModelOptions,
+  type WirePush,
+  type WireReply,
+} from './protocol.js';
 
 interface Pending {
   resolve(value: unknown): void;
@@ -185,7 +194,10 @@ class LabClientHidHandle implements HidHandle {
   write(report: readonly number[] | Uint8Array): Promise<number> {
     if (this.closed) return Promise.reject(new Error('Cannot write to a closed HID device'));
     if (this.gone) return Promise.reject(this.gone);
-    return this.client.request('hid.write', { handle: this.id, data: Buffer.from(Uint8Array.from(report)).toString('base64') });
+    return this.client.request('hid.write', {
+      handle: this.id,
+      data: Buffer.from(Uint8Array.from(report)).toString('base64'),
+    });
   }
 
   onData(listener: (report: Buffer) => void): void {

@@ -90,7 +90,11 @@ export class LineWriter {
 }
 
 /** Splits incoming text into lines and hands each parsed object on. */
-export function readLines(socket: Socket, onMessage: (message: unknown) => void, onBadLine: (line: string) => void): void {
+export function readLines(
+  socket: Socket,
+  onMessage: (message: unknown) => void,
+  onBadLine: (line: string) => void,
+): void {
   let rest = '';
   socket.setEncoding('utf8');
   socket.on('data', (chunk: string) => {

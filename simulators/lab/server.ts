@@ -10,7 +10,15 @@ import { lstatSync, unlinkSync } from 'node:fs';
 import type { HidHandle } from '../../app/libs/platform/hid.js';
 import { buildModel, listModels } from '../models/index.js';
 import { Lab } from './lab.js';
-import { LineWriter, readLines, toWireError, type LabOp, type LabOps, type ModelOptions, type WireRequest } from './protocol.js';
+import {
+  LineWriter,
+  readLines,
+  toWireError,
+  type LabOp,
+  type LabOps,
+  type ModelOptions,
+  type WireRequest,
+} from './protocol.js';
 
 type Handler = (conn: Connection, args: Record<string, unknown>) => unknown;
 

@@ -43,7 +43,8 @@ function count(options: ModelOptions, key: string, fallback: number): number {
   const v = options[key];
   if (v === undefined) return fallback;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < 1 || n > 16) throw new Error(`Option ${key} must be a whole number from 1 to 16, got ${String(v)}`);
+  if (!Number.isInteger(n) || n < 1 || n > 16)
+    throw new Error(`Option ${key} must be a whole number from 1 to 16, got ${String(v)}`);
   return n;
 }
 
@@ -103,7 +104,10 @@ export function drive(options: ModelOptions): SimulatedDeviceSpec {
   return { kind: 'drive', files, mounted: options.mounted !== false && options.mounted !== 'false' };
 }
 
-registerModel('silent-hid', { description: 'HID device of a catalogue row (row=alias|product) that answers nothing', create: silentHid });
+registerModel('silent-hid', {
+  description: 'HID device of a catalogue row (row=alias|product) that answers nothing',
+  create: silentHid,
+});
 for (const alias of new Set(HID_DEVICES.map((r) => r.alias))) {
   registerModel(`silent-${alias}`, {
     description: `silent HID device of the first "${alias}" catalogue row`,
@@ -119,7 +123,10 @@ const driveModels: Record<string, string> = {
   'drive-morwen2': 'TessilContact v2.0.0',
 };
 for (const [name, model] of Object.entries(driveModels)) {
-  registerModel(name, { description: `drive with identity model line "${model}"`, create: (options) => drive({ model, ...options }) });
+  registerModel(name, {
+    description: `drive with identity model line "${model}"`,
+    create: (options) => drive({ model, ...options }),
+  });
 }
 
 registerModel('serial-port', {

@@ -7,6 +7,10 @@ export type RunTool = (file: string, args: readonly string[]) => Promise<string>
 const execFileAsync = promisify(execFile);
 
 export const runTool: RunTool = async (file, args) => {
-  const { stdout } = await execFileAsync(file, [...args], { encoding: 'utf8', windowsHide: true, maxBuffer: 16 * 1024 * 1024 });
+  const { stdout } = await execFileAsync(file, [...args], {
+    encoding: 'utf8',
+    windowsHide: true,
+    maxBuffer: 16 * 1024 * 1024,
+  });
   return stdout;
 };

@@ -28,6 +28,8 @@ export class MacGate {
   constructor(private readonly run: RunTool = runTool) {}
 
   async getDriveList(): Promise<DriveRecord[]> {
-    return parseSystemProfiler(await this.run('system_profiler', ['-xml', '-detailLevel', 'mini', 'SPStorageDataType']));
+    return parseSystemProfiler(
+      await this.run('system_profiler', ['-xml', '-detailLevel', 'mini', 'SPStorageDataType']),
+    );
   }
 }

@@ -69,7 +69,10 @@ export function getUsbNotifications(): UsbNotifications {
       disposed = true;
       listeners.clear();
       usb = undefined;
-      void source.then((s) => s?.dispose(), () => undefined);
+      void source.then(
+        (s) => s?.dispose(),
+        () => undefined,
+      );
     },
   };
   return usb;

@@ -23,7 +23,9 @@ export function loadNodeHid(platform: NodeJS.Platform = process.platform): Promi
   return loading;
 }
 
-export function toHidDeviceInfo(device: Awaited<ReturnType<NodeHid['devicesAsync']>>[number]): HidDeviceInfo | undefined {
+export function toHidDeviceInfo(
+  device: Awaited<ReturnType<NodeHid['devicesAsync']>>[number],
+): HidDeviceInfo | undefined {
   if (!device.path) return undefined;
   const info: HidDeviceInfo = { ...device, path: device.path };
   return info;

@@ -11,7 +11,10 @@ import type { UsbNotifications } from './usb-notifications.js';
 
 type UsbModule = typeof import('usb');
 
-export function usesLegacyUsbEvents(platform: NodeJS.Platform = process.platform, osRelease: string = release()): boolean {
+export function usesLegacyUsbEvents(
+  platform: NodeJS.Platform = process.platform,
+  osRelease: string = release(),
+): boolean {
   if (platform !== 'win32') return false;
   const major = Number.parseInt(osRelease.split('.')[0] ?? '', 10);
   return Number.isFinite(major) && major < 10;

@@ -42,7 +42,8 @@ function plugHid(row: string, options: Record<string, string | number> = {}): Hi
 
 const hid = (name: 'add' | 'delete', data: object): DetectorEvent => ({ group: 'hid', name, data: { ...data } });
 const send = (e: DetectorEvent): void => void manager.handleDeviceDetectorEvent(e);
-const live = (alias: string): TestHidDriver | undefined => manager.getActiveDeviceByAlias(alias) as TestHidDriver | undefined;
+const live = (alias: string): TestHidDriver | undefined =>
+  manager.getActiveDeviceByAlias(alias) as TestHidDriver | undefined;
 
 void describe('HID list', () => {
   void it('creates a device at once, with its alias and release, and removes it through stop', async () => {
@@ -221,7 +222,9 @@ void describe('HID list', () => {
 });
 
 void describe('drive list', () => {
-  const plugDrive = (options: Record<string, string | boolean>): { device: string; mountpoints: { path: string }[] } => {
+  const plugDrive = (
+    options: Record<string, string | boolean>,
+  ): { device: string; mountpoints: { path: string }[] } => {
     const id = lab.plug(drive(options));
     return { device: `/dev/lab-${id}`, mountpoints: [{ path: lab.driveFolder(id) }] };
   };
@@ -247,7 +250,8 @@ void describe('drive list', () => {
       m.on('add', (d: { deviceInfo: Record<string, unknown> }) => added.push(d));
       await m.handleDeviceDetectorEvent(flash('add', plugDrive(options)));
       assert.equal(added[0]?.deviceInfo.alias, alias, JSON.stringify(options));
-      for (const [k, v] of Object.entries(fields)) assert.equal(added[0]?.deviceInfo[k], v, `${k} of ${JSON.stringify(options)}`);
+      for (const [k, v] of Object.entries(fields))
+        assert.equal(added[0]?.deviceInfo[k], v, `${k} of ${JSON.stringify(options)}`);
       m.dispose();
     }
   });
@@ -268,7 +272,10 @@ void describe('drive list', () => {
   void it('keeps the first drive of a model, ignores a second, and removes by drive id', async () => {
     const first = plugDrive({ model: 'Sumeri v1.0', uid: 'A' });
     const second = plugDrive({ model: 'Sumeri v1.1', uid: 'B' });
-    await Promise.all([manager.handleDeviceDetectorEvent(flash('add', first)), manager.handleDeviceDetectorEvent(flash('add', second))]);
+    await Promise.all([
+      manager.handleDeviceDetectorEvent(flash('add', first)),
+      manager.handleDeviceDetectorEvent(flash('add', second)),
+    ]);
     assert.equal(manager.getActiveDeviceByAlias('sumeri')?.deviceInfo.uid, 'A');
     await manager.handleDeviceDetectorEvent(flash('delete', second));
     assert.deepEqual(events, ['add:sumeri', 'change']);
@@ -296,8 +303,16 @@ void describe('drive list', () => {
 void describe('serial-port list and look-ups', () => {
   void it('matches ids without regard to case, never a port without ids, and ignores other groups and names', async () => {
     await manager.handleDeviceDetectorEvent({ group: 'serialPort', name: 'add', data: { path: '/dev/ttyS0' } });
-    await manager.handleDeviceDetectorEvent({ group: 'usb', name: 'add', data: { vendorId: '10C4' } } as unknown as DetectorEvent);
-    await manager.handleDeviceDetectorEvent({ group: 'serialPort', name: 'plug', data: {} } as unknown as DetectorEvent);
+    await manager.handleDeviceDetectorEvent({
+      group: 'usb',
+      name: 'add',
+      data: { vendorId: '10C4' },
+    } as unknown as DetectorEvent);
+    await manager.handleDeviceDetectorEvent({
+      group: 'serialPort',
+      name: 'plug',
+      data: {},
+    } as unknown as DetectorEvent);
     const port = { path: '/dev/ttyUSB0', vendorId: '10C4', productId: 'EA60' };
     await manager.handleDeviceDetectorEvent({ group: 'serialPort', name: 'add', data: port });
     assert.equal(manager.getActiveDeviceByAlias('ecg')?.deviceInfo.path, '/dev/ttyUSB0');

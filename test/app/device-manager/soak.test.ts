@@ -104,7 +104,8 @@ void it('keeps the registry equal to what is plugged through 200 random plugs an
     }
     for (const slot of slots) {
       const id = slot.labId;
-      if (id && lab.drives().some((d) => d.device === `/dev/lab-${id}` && d.mountpoints.length === 0)) lab.mountDrive(id);
+      if (id && lab.drives().some((d) => d.device === `/dev/lab-${id}` && d.mountpoints.length === 0))
+        lab.mountDrive(id);
     }
     await advance(20000);
 
@@ -117,7 +118,10 @@ void it('keeps the registry equal to what is plugged through 200 random plugs an
     for (const slot of slots) {
       const driver = slot.alias ? map[slot.alias] : undefined;
       if (driver?.deviceInfo.path !== undefined)
-        assert.ok(String(driver.deviceInfo.path).startsWith(`lab-hid:${slot.labId}:`), `${slot.alias} holds a stale device`);
+        assert.ok(
+          String(driver.deviceInfo.path).startsWith(`lab-hid:${slot.labId}:`),
+          `${slot.alias} holds a stale device`,
+        );
     }
     const liveHid = [...manager.hidList.devMap.values()];
     assert.equal(lab.openHandleCount(), liveHid.length);

@@ -62,8 +62,10 @@ async function end(d: Detector): Promise<void> {
 }
 
 const hidPath = (e: DetectorEvent): string | undefined => (e.data as HidDeviceInfo).path;
-const is = (group: string, name: string, test: (e: DetectorEvent) => boolean = () => true) => (e: DetectorEvent) =>
-  e.group === group && e.name === name && test(e);
+const is =
+  (group: string, name: string, test: (e: DetectorEvent) => boolean = () => true) =>
+  (e: DetectorEvent) =>
+    e.group === group && e.name === name && test(e);
 
 void describe('detector process against the lab process', () => {
   let lab: LabProcess;
@@ -74,7 +76,7 @@ void describe('detector process against the lab process', () => {
     await lab.stop();
   });
 
-  void it('reports HID arrival once per device with the last interface\'s path, and removal', async () => {
+  void it("reports HID arrival once per device with the last interface's path, and removal", async () => {
     const d = startDetector(lab.socketPath);
     try {
       const id = await lab.client.plug('silent-tessil-3', { interfaces: 3 });

@@ -1,7 +1,15 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { getGate, LinGate, MacGate, parseLsblk, parseSystemProfiler, parseWmicList, WinGate } from '../../../app/libs/drivelist/index.js';
+import {
+  getGate,
+  LinGate,
+  MacGate,
+  parseLsblk,
+  parseSystemProfiler,
+  parseWmicList,
+  WinGate,
+} from '../../../app/libs/drivelist/index.js';
 
 const fixture = (name: string): string =>
   readFileSync(new URL(`../../fixtures/drivelist/${name}`, import.meta.url), 'utf8');
@@ -64,7 +72,10 @@ void describe('wmic', () => {
   void it('parses records between blank lines and cuts a value at its second "="', () => {
     const N = '\r\r\n';
     const out = `${N}${N}A=1${N}B=x=y=z${N}${N}${N}single line only${N}${N}C=${N}D=4${N}${N}${N}${N}`;
-    assert.deepEqual(parseWmicList(out), [{ A: '1', B: 'x' }, { C: '', D: '4' }]);
+    assert.deepEqual(parseWmicList(out), [
+      { A: '1', B: 'x' },
+      { C: '', D: '4' },
+    ]);
   });
 
   const byQuery: Record<string, string> = {
@@ -81,7 +92,7 @@ void describe('wmic', () => {
       'wmic-logical-disk2-part0.txt',
   };
 
-  void it('lists a USB disk once with its first partition\'s drive letter; no letter or no partition: not listed', async () => {
+  void it("lists a USB disk once with its first partition's drive letter; no letter or no partition: not listed", async () => {
     const queries: string[] = [];
     const gate = new WinGate((file, args) => {
       assert.equal(file, 'wmic');
@@ -98,7 +109,9 @@ void describe('wmic', () => {
 
   void it('fails the whole listing when a per-drive query fails', async () => {
     const gate = new WinGate((_file, args) =>
-      args.includes('(InterfaceType=\'USB\')') ? Promise.resolve(fixture('wmic-disks.txt')) : Promise.reject(new Error('wmic failed')),
+      args.includes("(InterfaceType='USB')")
+        ? Promise.resolve(fixture('wmic-disks.txt'))
+        : Promise.reject(new Error('wmic failed')),
     );
     await assert.rejects(gate.getDriveList(), /wmic failed/);
   });

@@ -27,8 +27,13 @@ void describe('lab process', () => {
   void it('is driven by its command line: plug a model with options, list, unplug', async () => {
     const env = { ...process.env, HALVORA_LAB_SOCKET: lab.socketPath };
     const cliRun = (...args: string[]) => run(process.execPath, ['--import', 'tsx', cli, ...args], { env });
-    const id = (await cliRun('plug', 'silent-hid', '--row', 'Orvane DR', '--variant', '1', '--interfaces', '2')).stdout.trim();
-    const listed = JSON.parse((await cliRun('list')).stdout) as { id: string; interfaces: { vendorId: number; path: string }[] }[];
+    const id = (
+      await cliRun('plug', 'silent-hid', '--row', 'Orvane DR', '--variant', '1', '--interfaces', '2')
+    ).stdout.trim();
+    const listed = JSON.parse((await cliRun('list')).stdout) as {
+      id: string;
+      interfaces: { vendorId: number; path: string }[];
+    }[];
     const mine = listed.find((d) => d.id === id);
     assert.deepEqual(
       mine?.interfaces.map((i) => [i.vendorId, i.path]),
@@ -115,7 +120,7 @@ void describe('lab server in-process', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  void it('carries reports both ways, reports unplugging to the handle and closes a lost client\'s handles', async () => {
+  void it("carries reports both ways, reports unplugging to the handle and closes a lost client's handles", async () => {
     const id = server.lab.plug({ kind: 'hid', interfaces: [{ vendorId: 1, productId: 2 }], behaviour: echo });
     const a = new LabClient(server.socketPath);
     const b = new LabClient(server.socketPath);
@@ -168,7 +173,7 @@ void describe('lab server in-process', () => {
     }
   });
 
-  void it('refuses a socket a live lab holds and replaces a dead one\'s', async () => {
+  void it("refuses a socket a live lab holds and replaces a dead one's", async () => {
     await assert.rejects(LabServer.start({ socketPath: server.socketPath }), /already listening/);
     const notSocket = join(dir, 'plain-file');
     writeFileSync(notSocket, '');
@@ -183,7 +188,7 @@ void describe('lab server in-process', () => {
     await next.close();
   });
 
-  void it('rejects requests with the lab\'s error, and every request once the lab is gone', async () => {
+  void it("rejects requests with the lab's error, and every request once the lab is gone", async () => {
     const c = new LabClient(server.socketPath);
     try {
       await assert.rejects(c.hidBackend().open('lab-hid:nothing:0'), /cannot open device with path/);
