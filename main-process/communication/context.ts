@@ -70,7 +70,10 @@ export function requireRecord(value: unknown, what: string): Record<string, unkn
 }
 
 export function pageCaller(ctx: CommunicationContext): PageCaller {
-  return new PageCaller(ctx.getMainWindow, ctx.isTrustedPage);
+  return new PageCaller(
+    () => ctx.getMainWindow(),
+    (url) => ctx.isTrustedPage(url),
+  );
 }
 
 export function noActiveDevice(kind: 'alias' | 'type', alias: string): Error {
@@ -114,7 +117,8 @@ function fieldsRecord(value: object, seen: Set<object>): Record<string, unknown>
   const record: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(value)) {
     const plain = toPlainData(field, seen);
-    if (plain !== undefined) Object.defineProperty(record, key, { value: plain, enumerable: true, writable: true, configurable: true });
+    if (plain !== undefined)
+      Object.defineProperty(record, key, { value: plain, enumerable: true, writable: true, configurable: true });
   }
   return record;
 }
@@ -146,7 +150,8 @@ export function handle(
       return await handler(...args);
     } catch (failure: unknown) {
       log.err(`Page API ${objectName}.${operation} failed: ${describeFailure(failure)}`);
-      if (failure instanceof PageArgumentError) throw new PageArgumentError(`${objectName}.${operation}: ${failure.message}`);
+      if (failure instanceof PageArgumentError)
+        throw new PageArgumentError(`${objectName}.${operation}: ${failure.message}`);
       if (failure instanceof Error && failure.message) throw failure;
       throw new Error(`${objectName}.${operation} failed${failure instanceof Error ? '' : `: ${String(failure)}`}`);
     }

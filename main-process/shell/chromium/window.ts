@@ -56,6 +56,8 @@ export class ChromiumWindow implements ShellWindow {
   private url = '';
   private zoom = 1;
   private minimized = false;
+  /** The latest top-level navigation failed: Chromium's error page loads, but the page did not. */
+  private mainLoadFailed = false;
   private setup: Promise<unknown>;
   private cdp: Promise<CDPSession> | null = null;
   private readonly pending = new Map<Frame, string>();
@@ -89,6 +91,7 @@ export class ChromiumWindow implements ShellWindow {
       if (!request.isNavigationRequest()) return;
       const frame = request.frame();
       this.pending.set(frame, request.url());
+      if (frame === page.mainFrame()) this.mainLoadFailed = false;
       const nav = { url: request.url(), isMainFrame: frame === page.mainFrame() };
       for (const l of this.navStart) l(nav);
     });
@@ -107,7 +110,11 @@ export class ChromiumWindow implements ShellWindow {
     page.on('domcontentloaded', () => {
       if (this.zoom !== 1) this.evaluateQuietly(applyZoomScript(this.zoom), false);
     });
+    page.on('requestfailed', (request: Request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.mainLoadFailed = true;
+    });
     page.on('load', () => {
+      if (this.mainLoadFailed) return;
       for (const l of this.loaded) l();
     });
     page.on('close', () => {

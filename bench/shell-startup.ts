@@ -1,0 +1,140 @@
+/**
+ * Start-up cost of the Chromium shell: time from spawning the program (from its
+ * sources, through tsx) to the first completed load of the service page, against
+ * a bare playwright-core launch of the same Chromium with the same flags loading
+ * the same page, measured two ways: as a fresh node process (node start and
+ * loading playwright-core included, like the program) and inside this process
+ * (the launch alone). Every time ends when the page's load report reaches the server.
+ *
+ *   npx tsx bench/shell-startup.ts [repetitions=5]
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumArgs } from '../main-process/shell/chromium/index.js';
+import { findChromium } from '../main-process/shell/chromium/system.js';
+import { ruleFileName, UDEV_DEVICES } from '../main-process/system/udev-rules.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const reps = Number(process.argv[2] ?? 5);
+
+let onLoaded: (() => void) | null = null;
+const server = createServer((req, res) => {
+  if (req.url?.startsWith('/loaded')) {
+    onLoaded?.();
+    res.end('ok');
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html' });
+  res.end(`<!doctype html><title>bench</title><p>bench page</p>
+<script>addEventListener('load', () => fetch('/loaded', { method: 'POST' }));</script>`);
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const loaded = (): Promise<void> => new Promise((r) => (onLoaded = r));
+
+async function programRun(): Promise<number> {
+  const dirs = ['data', 'xdg', 'logs', 'rules'].map((n) => mkdtempSync(join(tmpdir(), `halvora-bench-${n}-`)));
+  const [data, xdg, logs, rules] = dirs as [string, string, string, string];
+  for (const d of UDEV_DEVICES) writeFileSync(join(rules, ruleFileName(d.name)), '');
+  const done = loaded();
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main.ts')], {
+    cwd: ROOT,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      HALVORA_PACKAGED: '1',
+      HALVORA_HEADLESS: '1',
+      HALVORA_SERVICE_URL: base,
+      HALVORA_USER_DATA_DIR: data,
+      HALVORA_UDEV_RULES_DIR: rules,
+      HALVORA_LOG_DIR: logs,
+      XDG_DATA_HOME: xdg,
+      XDG_CONFIG_HOME: xdg,
+    },
+  });
+  await done;
+  const ms = performance.now() - t0;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  return ms;
+}
+
+async function bareRun(): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'halvora-bench-bare-'));
+  const done = loaded();
+  const t0 = performance.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs({ root: process.getuid?.() === 0, gpu: false, devTools: false, width: 0, height: 0 }),
+    ignoreDefaultArgs: ['--enable-automation'],
+    viewport: null,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(base, { waitUntil: 'load' });
+  await done;
+  const ms = performance.now() - t0;
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+  return ms;
+}
+
+/** The same launch as a fresh process: node, playwright-core, Chromium, page. */
+async function bareProcessRun(): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'halvora-bench-bare-'));
+  const args = chromiumArgs({ root: process.getuid?.() === 0, gpu: false, devTools: false, width: 0, height: 0 });
+  const script = `
+    import { chromium } from 'playwright-core';
+    const context = await chromium.launchPersistentContext(${JSON.stringify(profile)}, {
+      executablePath: ${JSON.stringify(findChromium())}, headless: true, args: ${JSON.stringify(args)},
+      ignoreDefaultArgs: ['--enable-automation'], viewport: null });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(${JSON.stringify(base)}, { waitUntil: 'load' });
+    process.on('SIGTERM', () => context.close().then(() => process.exit(0)));`;
+  const done = loaded();
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: ROOT, stdio: 'ignore' });
+  await done;
+  const ms = performance.now() - t0;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+  rmSync(profile, { recursive: true, force: true });
+  return ms;
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+};
+
+await programRun(); // warms tsx's transform cache and the disk cache
+await bareProcessRun();
+await bareRun();
+const program: number[] = [];
+const bareProcess: number[] = [];
+const bare: number[] = [];
+for (let i = 0; i < reps; i++) {
+  program.push(await programRun());
+  bareProcess.push(await bareProcessRun());
+  bare.push(await bareRun());
+}
+server.close();
+const show = (xs: number[]): string =>
+  `median ${median(xs).toFixed(0)} ms  [${xs.map((x) => x.toFixed(0)).join(', ')}]`;
+console.log(`repetitions: ${reps} (after one warm-up run each)`);
+console.log(`program process start → first page load:        ${show(program)}`);
+console.log(`bare process (node + playwright-core) → load:   ${show(bareProcess)}`);
+console.log(`bare launch inside this process → load:         ${show(bare)}`);
+console.log(`ratio against the bare process: ${(median(program) / median(bareProcess)).toFixed(2)}x (aim below 1.5x)`);
+console.log(`ratio against the bare launch alone: ${(median(program) / median(bare)).toFixed(2)}x`);
