@@ -164,6 +164,8 @@ export class Program {
     log.info('Create tray...');
     this.tray.createTray();
     const tray = this.tray;
+    // The page API handler modules bring their own; this one serves until they are loaded.
+    if (this.pageApi.has('trayApi', 'updateDevices')) return;
     this.pageApi.handle('trayApi', 'updateDevices', (_caller, devices: unknown) => {
       if (!Array.isArray(devices) || !devices.every((d) => typeof d === 'string')) {
         throw new TypeError('updateDevices takes a list of texts');

@@ -51,6 +51,10 @@ export class PageApiRegistry {
     this.handlers.set(`${objectName}.${operation}`, handler);
   }
 
+  has(objectName: string, operation: string): boolean {
+    return this.handlers.has(`${objectName}.${operation}`);
+  }
+
   isAllowed(caller: PageApiCaller): boolean {
     return caller.isMainWindowTopFrame && this.isTrustedPage(caller.frameUrl);
   }
