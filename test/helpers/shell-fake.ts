@@ -37,7 +37,7 @@ export class FakeWindow implements ShellWindow {
     inPage: [] as ((n: FrameNavigation) => void)[],
     loaded: [] as (() => void)[],
     closed: [] as (() => void)[],
-    zoom: [] as ((d: 'in' | 'out') => void)[],
+    zoom: [] as ((d: 'in' | 'out' | 'reset') => void)[],
   };
 
   constructor(
@@ -88,7 +88,7 @@ export class FakeWindow implements ShellWindow {
   setVisualZoomLimits(min: number, max: number): void {
     this.record(['window.setVisualZoomLimits', min, max]);
   }
-  onZoomGesture(l: (d: 'in' | 'out') => void): void {
+  onZoomGesture(l: (d: 'in' | 'out' | 'reset') => void): void {
     this.listeners.zoom.push(l);
   }
   maximize(): void {
@@ -141,7 +141,7 @@ export class FakeWindow implements ShellWindow {
   fireNavigationStart(url: string): void {
     for (const l of this.listeners.navStart) l({ url, isMainFrame: true });
   }
-  fireZoomGesture(direction: 'in' | 'out'): void {
+  fireZoomGesture(direction: 'in' | 'out' | 'reset'): void {
     for (const l of this.listeners.zoom) l(direction);
   }
 }
