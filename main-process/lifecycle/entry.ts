@@ -57,6 +57,16 @@ export async function runMain(overrides: Partial<ProgramDeps> = {}): Promise<Pro
       refreshMessage: refreshRequestMessage,
       eventOf: (message) => (isDeviceDetectorEventMessage(message) ? message.data : undefined),
     },
+    loadPageApiHandlers: async (registry, program) => {
+      const { loadPageApiHandlers } = await import('../communication/index.js');
+      await loadPageApiHandlers(registry, {
+        shell,
+        settings,
+        log,
+        getMainWindow: () => program.mainWindow.window,
+        getTray: () => program.tray,
+      });
+    },
     runPrivileged: sudoPromptRunner,
     ...(process.env.HALVORA_UDEV_RULES_DIR ? { udevRulesDir: process.env.HALVORA_UDEV_RULES_DIR } : {}),
     watchSources: (onChange) => watchSources(ROOT, onChange),

@@ -1,0 +1,113 @@
+/**
+ * `complex`: writing complexes to a live device, or through a hub's Bluetooth
+ * relay, with progress, finished and error results sent to a page function as
+ * JSON text in single quotes (without `time`).
+ */
+import { progress } from '../../app/actions/resultHelper.js';
+import { ProgressSender } from '../../app/actions/ProgressSender.js';
+import { isSafePageFunctionName } from '../../app/actions/delivery.js';
+import { DeviceUnsupportedAction, toErrorResult } from '../../app/libs/errors.js';
+import { textCallScript } from './page-calls.js';
+import {
+  handle,
+  isRecord,
+  noActiveDevice,
+  operationOf,
+  pageCaller,
+  PageArgumentError,
+  requireRecord,
+  requireText,
+  toPlainData,
+  type CommunicationContext,
+  type Registry,
+} from './context.js';
+
+export class BluetoothRelayUnavailableError extends Error {
+  constructor(alias: string) {
+    super(`Recording through the Bluetooth relay of ${alias} is not available yet`);
+    this.name = 'BluetoothRelayUnavailableError';
+  }
+}
+
+function requirePageFunction(value: unknown): string {
+  if (!isSafePageFunctionName(value)) {
+    throw new PageArgumentError('the progress callback must name a page function (a dotted path of identifiers)');
+  }
+  return value;
+}
+
+type DeviceWrite = (sender: ProgressSender) => Promise<unknown>;
+
+export function registerComplexHandlers(registry: Registry, ctx: CommunicationContext): void {
+  const { devices, log } = ctx;
+  const caller = pageCaller(ctx);
+
+  /**
+   * Runs one write with the page function as its progress sink. The write's
+   * failure goes to the page function as the error result and the call itself
+   * completes with nothing.
+   */
+  const writeWithProgress = async (
+    request: Record<string, unknown>,
+    functionName: string,
+    write: DeviceWrite,
+  ): Promise<unknown> => {
+    const send = (result: unknown): void => void caller.run(textCallScript(functionName, JSON.stringify(result)));
+    const sender = new ProgressSender((currentProgress) =>
+      send(progress({ actionData: request, currentProgress, isFinnished: false })),
+    );
+    try {
+      const result = await write(sender);
+      send(progress({ actionData: request, currentProgress: 100, isFinnished: true }));
+      return toPlainData(result);
+    } catch (failure: unknown) {
+      log.err('Writing complexes failed:', failure);
+      send(toErrorResult(failure));
+      return undefined;
+    }
+  };
+
+  handle(registry, log, 'complex', 'record', (data: unknown, callbackName: unknown) => {
+    const request = requireRecord(data, 'data');
+    const alias = requireText(request.nameDevice, 'data.nameDevice');
+    const functionName = requirePageFunction(callbackName);
+    const device = devices.getActiveDeviceByAlias(alias);
+    if (!device) throw noActiveDevice('type', alias);
+    const operation = request.method === 'auto' ? 'writeComplexToComplexes' : 'writeComplexToPersonal';
+    return writeWithProgress(request, functionName, async (sender) => {
+      const write = operationOf(device, operation);
+      if (!write) throw new DeviceUnsupportedAction();
+      return await write(request, sender);
+    });
+  });
+
+  handle(registry, log, 'complex', 'recordViaBluetooth', async (data: unknown, callbackName: unknown) => {
+    const request = requireRecord(data, 'data');
+    const connect = request.bluetoothConnect;
+    if (!isRecord(connect)) throw new PageArgumentError('data.bluetoothConnect must be a record');
+    const alias = requireText(connect.connectedDevice, 'data.bluetoothConnect.connectedDevice');
+    const functionName = requirePageFunction(callbackName);
+    const hub = devices.getActiveDeviceByAlias(alias);
+    if (!hub) throw noActiveDevice('type', alias);
+    const method = request.method;
+    const operation =
+      method === 'auto'
+        ? 'recordAutoComplexViaBluetooth'
+        : method === 'personal'
+          ? 'recordPersonalComplexViaBluetooth'
+          : null;
+    const relay = operation === null ? undefined : operationOf(hub, operation);
+    if (operation !== null && !relay) throw new BluetoothRelayUnavailableError(alias);
+    const { complex } = request;
+    // The hub takes a list of complexes; an auto request carries its one complex bare.
+    const empty =
+      complex === undefined || complex === null || complex === '' || (Array.isArray(complex) && complex.length === 0);
+    const complexes = method === 'auto' ? (empty ? [] : [complex]) : complex;
+    await writeWithProgress(request, functionName, async (sender) => {
+      if (relay) await relay(complexes, connect.pluggableDevice, sender);
+    });
+    return undefined;
+  });
+
+  log.info('Page API: complex handlers registered');
+}
