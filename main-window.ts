@@ -3,6 +3,8 @@
  * path, the desktop marker cookie, the navigation hooks that feed the action
  * protocol, zoom, and the delivery of action results to the page.
  */
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { createPageDelivery } from './app/actions/delivery.js';
 import type { CallbackExecutor } from './app/actions/types.js';
 import { parseDeepLinkPath } from './main-process/lifecycle/deep-link.js';
@@ -11,6 +13,7 @@ import {
   getAppUrl,
   hostNames,
   isTrustedPageUrl,
+  offlineStartPage,
   type UrlSettings,
 } from './main-process/lifecycle/url-rules.js';
 import { originalZoom, zoomIn, zoomOut } from './main-process/lifecycle/zoom.js';
@@ -110,8 +113,21 @@ export class MainWindow {
   async loadMainUrl(): Promise<void> {
     const window = this.liveWindow();
     if (!window) return;
-    const { settings, log } = this.o;
-    const appUrl = getAppUrl(settings);
+    const { settings, log, shell } = this.o;
+    let appUrl: string;
+    try {
+      appUrl = getAppUrl(settings);
+    } catch (failure: unknown) {
+      // Without a service address the offline copy is shown when the page has kept one.
+      const start = offlineStartPage(settings.userDataDir);
+      if (existsSync(start)) {
+        await window.loadURL(pathToFileURL(start).href).started;
+      } else {
+        shell.dialogs.showErrorBox('Error', describe(failure));
+        shell.quit();
+      }
+      return;
+    }
     const base = settings.isDevelopment ? settings.urls.HALVORA_LOCAL : appUrl;
     const load = window.loadURL(appendDeepLinkPath(base, this.deepLinkPath));
     load.finished.catch((failure: unknown) => {

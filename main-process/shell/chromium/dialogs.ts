@@ -149,6 +149,45 @@ export class ChromiumDialogs implements ShellDialogs {
     return { response };
   }
 
+  /**
+   * The page's own alert, confirm and prompt. The page is blocked while one is
+   * open, so they can only be shown by a desktop tool; without one they are
+   * dismissed (what a headless browser does too).
+   */
+  async pageDialog(
+    kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload',
+    message: string,
+    defaultValue: string,
+  ): Promise<{ accept: boolean; text?: string }> {
+    const tool = this.tool();
+    if (!tool) return { accept: kind === 'alert' || kind === 'beforeunload' };
+    const title = 'Halvora';
+    if (tool.kind === 'zenity') {
+      if (kind === 'prompt') {
+        const r = await run(tool.path, [
+          '--entry',
+          `--title=${title}`,
+          `--text=${message}`,
+          `--entry-text=${defaultValue}`,
+        ]);
+        return r.code === 0 ? { accept: true, text: r.stdout } : { accept: false };
+      }
+      const r = await run(tool.path, [
+        kind === 'alert' ? '--info' : '--question',
+        `--title=${title}`,
+        `--text=${message}`,
+        '--no-markup',
+      ]);
+      return { accept: kind === 'alert' || r.code === 0 };
+    }
+    if (kind === 'prompt') {
+      const r = await run(tool.path, ['--title', title, '--inputbox', message, defaultValue]);
+      return r.code === 0 ? { accept: true, text: r.stdout } : { accept: false };
+    }
+    const r = await run(tool.path, ['--title', title, kind === 'alert' ? '--msgbox' : '--yesno', message]);
+    return { accept: kind === 'alert' || r.code === 0 };
+  }
+
   showErrorBox(title: string, content: string): void {
     this.showMessageBox({ type: 'error', title, message: content, buttons: ['OK'] }).catch(() => undefined);
   }

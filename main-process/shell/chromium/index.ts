@@ -199,6 +199,17 @@ export class ChromiumShell implements Shell {
       if (!this.quitting) this.quit();
     });
     const page = context.pages()[0] ?? (await context.newPage());
+    // Playwright dismisses the page's alert/confirm/prompt unless someone answers them.
+    page.on('dialog', (dialog) => {
+      this.dialogs
+        .pageDialog(
+          dialog.type() as 'alert' | 'confirm' | 'prompt' | 'beforeunload',
+          dialog.message(),
+          dialog.defaultValue(),
+        )
+        .then(({ accept, text }) => (accept ? dialog.accept(text) : dialog.dismiss()))
+        .catch(() => undefined);
+    });
     return { context, page };
   }
 

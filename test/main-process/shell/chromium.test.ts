@@ -1,0 +1,77 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs } from '../../../main-process/shell/chromium/index.js';
+import { InstanceLock, lockAddress } from '../../../main-process/shell/chromium/instance-lock.js';
+import { desktopEntry, openExternal, systemLocale } from '../../../main-process/shell/chromium/system.js';
+import { toLoadFailure } from '../../../main-process/shell/chromium/window.js';
+
+void test('the single-instance lock hands a later command line to the holder, also over a stale socket file', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'halvora-lock-'));
+  chmodSync(dir, 0o700);
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const address = join(dir, 'lock.sock');
+  writeFileSync(address, 'left by a crashed instance');
+  const received: string[][] = [];
+  const holder = await InstanceLock.acquire(address, ['first'], (argv) => received.push(argv));
+  assert.ok(holder, 'a stale file does not block the lock');
+  t.after(() => holder.release());
+  assert.equal(await InstanceLock.acquire(address, ['/opt/halvora', 'halvora:/site/x'], () => undefined), null);
+  assert.deepEqual(received, [['/opt/halvora', 'halvora:/site/x']]);
+  holder.release();
+  const next = await InstanceLock.acquire(address, ['again'], () => undefined);
+  assert.ok(next, 'a released lock can be taken again');
+  next.release();
+});
+
+void test('the lock folder must be private to the user', (t) => {
+  const tmp = mkdtempSync(join(tmpdir(), 'halvora-lockdir-'));
+  t.after(() => rmSync(tmp, { recursive: true, force: true }));
+  const shared = join(tmp, `halvora-${process.getuid?.() ?? 0}`);
+  const env = { TMPDIR: tmp } as NodeJS.ProcessEnv;
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = tmp;
+  t.after(() => (saved === undefined ? delete process.env.TMPDIR : (process.env.TMPDIR = saved)));
+  assert.match(lockAddress('/profile', 'linux', env), /halvora-[0-9a-f]{16}\.sock$/);
+  chmodSync(shared, 0o777);
+  assert.throws(() => lockAddress('/profile', 'linux', env), /not private/);
+  assert.notEqual(
+    lockAddress('/a', 'linux', { XDG_RUNTIME_DIR: tmp }),
+    lockAddress('/b', 'linux', { XDG_RUNTIME_DIR: tmp }),
+  );
+});
+
+void test('launch flags, desktop entry quoting, locale and load failures', async () => {
+  assert.deepEqual(chromiumArgs({ root: true, gpu: false, devTools: true, width: 1280, height: 720 }).slice(6), [
+    '--no-sandbox',
+    '--disable-gpu',
+    '--auto-open-devtools-for-tabs',
+    '--window-size=1280,720',
+  ]);
+  assert.deepEqual(chromiumArgs({ root: false, gpu: true, devTools: false, width: 0, height: 0 }), [
+    '--app=about:blank',
+    '--test-type',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--start-maximized',
+  ]);
+  assert.match(
+    desktopEntry('halvora', ['/usr/bin/node', '/home/a b/main.ts', 'x"$`\\']),
+    /^Exec=\/usr\/bin\/node "\/home\/a b\/main.ts" "x\\"\\\$\\`\\\\" %u$/m,
+  );
+  assert.match(desktopEntry('halvora', ['/x']), /^MimeType=x-scheme-handler\/halvora;$/m);
+  assert.equal(systemLocale({ LANG: 'ru_RU.UTF-8' }), 'ru-RU');
+  assert.equal(systemLocale({ LC_ALL: 'de_DE.UTF-8', LANG: 'en_US.UTF-8' }), 'de-DE');
+  assert.ok(systemLocale({ LANG: 'C.UTF-8' }).length > 0);
+  assert.deepEqual(
+    { ...toLoadFailure(new Error('page.goto: net::ERR_CONNECTION_REFUSED at http://localhost:30001/'), 'u') },
+    { code: 'ERR_CONNECTION_REFUSED', url: 'u' },
+  );
+  assert.equal(toLoadFailure(new Error('Timeout'), 'u').code, 'ERR_FAILED');
+  await assert.rejects(openExternal('file:///etc/passwd'), /Only web links/);
+  await assert.rejects(openExternal('halvora:/x'), /Only web links/);
+});
