@@ -155,7 +155,8 @@ void test('the program in real Chromium: deep link, actions, page API origin che
   };
   const first = launch(env, ['halvora:/site/login']);
   t.after(async () => {
-    if (process.env.HALVORA_E2E_VERBOSE) process.stderr.write(first.output() + JSON.stringify([service.requests, service.reports, other.requests]));
+    if (process.env.HALVORA_E2E_VERBOSE)
+      process.stderr.write(first.output() + JSON.stringify([service.requests, service.reports, other.requests]));
     if (first.child.exitCode === null) first.child.kill('SIGKILL');
     await first.exited;
     for (const waiting of service.waiting) waiting.end('');
