@@ -6,7 +6,7 @@
  * hot-plug subscriber listens, as a hardware library would.
  */
 import { createConnection, type Socket } from 'node:net';
-import type { DriveLister } from '../../app/libs/platform/drives.js';
+import type { DriveEjector, DriveLister } from '../../app/libs/platform/drives.js';
 import type { HidBackend, HidHandle } from '../../app/libs/platform/hid.js';
 import type { SerialPortLister } from '../../app/libs/platform/serial-ports.js';
 import type { UsbNotifications } from '../../app/libs/platform/usb-notifications.js';
@@ -139,6 +139,10 @@ export class LabClient {
 
   driveLister(): DriveLister {
     return { list: () => this.request('drives.list') };
+  }
+
+  driveEjector(): DriveEjector {
+    return { eject: async (target) => void (await this.request('drives.eject', { target })) };
   }
 
   serialPortLister(): SerialPortLister {

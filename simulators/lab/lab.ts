@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HidBackend, HidDeviceInfo, HidHandle } from '../../app/libs/platform/hid.js';
 import type { UsbNotifications } from '../../app/libs/platform/usb-notifications.js';
-import type { DriveLister, DriveRecord } from '../../app/libs/platform/drives.js';
+import type { DriveEjector, DriveLister, DriveRecord } from '../../app/libs/platform/drives.js';
 import type { SerialPortInfo, SerialPortLister } from '../../app/libs/platform/serial-ports.js';
 import type { HidDeviceContext, SimulatedDeviceSpec, SimulatedHidDeviceSpec } from './device-model.js';
 
@@ -136,7 +136,8 @@ export class Lab extends EventEmitter {
 
   describe(): LabDeviceSummary[] {
     return [...this.devices.values()].map((d): LabDeviceSummary => {
-      if (d.kind === 'hid') return { id: d.id, kind: 'hid', interfaces: d.infos.map((i) => ({ ...i })), openHandles: d.handles.size };
+      if (d.kind === 'hid')
+        return { id: d.id, kind: 'hid', interfaces: d.infos.map((i) => ({ ...i })), openHandles: d.handles.size };
       if (d.kind === 'drive') return { id: d.id, kind: 'drive', record: structuredClone(d.record), folder: d.folder };
       return { id: d.id, kind: 'serial', port: { ...d.port } };
     });
@@ -177,6 +178,21 @@ export class Lab extends EventEmitter {
     return { list: () => Promise.resolve(this.drives()) };
   }
 
+  driveEjector(): DriveEjector {
+    return { eject: (target) => Promise.resolve(this.ejectDrive(target)) };
+  }
+
+  /** A safe eject takes the drive off the bus; the target is its drive id or its mount folder. */
+  ejectDrive(target: string): void {
+    for (const d of this.devices.values()) {
+      if (d.kind === 'drive' && (d.record.device === target || d.folder === target)) {
+        this.unplug(d.id);
+        return;
+      }
+    }
+    throw new Error(`No drive ${target} to eject`);
+  }
+
   serialPortLister(): SerialPortLister {
     return { list: () => Promise.resolve(this.serialPorts()) };
   }
@@ -197,7 +213,8 @@ export class Lab extends EventEmitter {
   drives(): DriveRecord[] {
     const out: DriveRecord[] = [];
     for (const d of this.devices.values())
-      if (d.kind === 'drive') out.push({ device: d.record.device, mountpoints: d.record.mountpoints.map((m) => ({ ...m })) });
+      if (d.kind === 'drive')
+        out.push({ device: d.record.device, mountpoints: d.record.mountpoints.map((m) => ({ ...m })) });
     return out;
   }
 

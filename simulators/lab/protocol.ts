@@ -21,6 +21,7 @@ export interface LabOps {
   'usb.subscribe': { args: Record<string, never>; result: null };
   'usb.unsubscribe': { args: Record<string, never>; result: null };
   'drives.list': { args: Record<string, never>; result: DriveRecord[] };
+  'drives.eject': { args: { target: string }; result: null };
   'serial.list': { args: Record<string, never>; result: SerialPortInfo[] };
   'lab.plug': { args: { model: string; options?: ModelOptions }; result: string };
   'lab.unplug': { args: { id: string }; result: boolean };

@@ -100,6 +100,10 @@ export class LabServer extends EventEmitter {
         return null;
       },
       'drives.list': () => this.lab.drives(),
+      'drives.eject': (_conn, a) => {
+        this.lab.ejectDrive(str(a, 'target'));
+        return null;
+      },
       'serial.list': () => this.lab.serialPorts(),
       'lab.plug': (_conn, a) => this.lab.plug(buildModel(str(a, 'model'), (a.options ?? {}) as ModelOptions)),
       'lab.unplug': (_conn, a) => this.lab.unplug(str(a, 'id')),

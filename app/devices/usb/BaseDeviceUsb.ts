@@ -20,7 +20,6 @@ import { FIRMWARE_DOWNLOAD_TIMEOUT_MS } from '../../libs/firmware-download.js';
 import type { DeviceInfo, Driver } from '../types.js';
 import { complexFileContent, complexFileName, parseComplexText, type ComplexReadResult } from '../complex-file.js';
 import { driveEnvironment } from './drive-environment.js';
-import { ejectDrive } from './eject.js';
 import { unpackZipStream } from './unpack-zip.js';
 
 /** The part of a progress sender that drivers feed. */
@@ -135,7 +134,7 @@ export class BaseDeviceUsb implements Driver {
     const env = driveEnvironment();
     const target = env.platform === 'win32' ? this.deviceInfo.mountpoints?.[0]?.path : this.deviceInfo.device;
     if (!target) throw new Error('The drive record names no drive to eject');
-    await ejectDrive(env.platform, target, env.runCommand);
+    await env.ejectDrive(env.platform, target);
     if (this.deviceInfo.alias) await env.removeActiveDeviceByAlias(this.deviceInfo.alias);
   }
 

@@ -1,16 +1,17 @@
 /**
- * What the drive drivers need from outside their drive: the platform, a
- * command runner for safe ejection, the registry that forgets an ejected
+ * What the drive drivers need from outside their drive: the platform, safe
+ * ejection (the system's tools, or the device lab), the registry that forgets an ejected
  * device, and the options of firmware downloads. The registry constructs the
  * drivers with the device record alone, so these are module-wide; tests swap
  * them with `setDriveEnvironment` and put the defaults back with `resetDriveEnvironment`.
  */
 import type { FirmwareDownloadOptions } from '../../libs/firmware-download.js';
-import { runCommand, type CommandRunner } from './eject.js';
+import { getDriveEjector } from '../../libs/platform/index.js';
 
 export interface DriveEnvironment {
   platform: NodeJS.Platform;
-  runCommand: CommandRunner;
+  /** Ejects `target`: the mount point on Windows, the drive id elsewhere. */
+  ejectDrive(platform: NodeJS.Platform, target: string): Promise<void>;
   /** Takes an ejected device off the live list (announcing "delete" and "change"). */
   removeActiveDeviceByAlias(alias: string): Promise<unknown>;
   firmwareDownload: FirmwareDownloadOptions;
@@ -25,7 +26,7 @@ async function removeFromRegistry(alias: string): Promise<unknown> {
 function defaults(): DriveEnvironment {
   return {
     platform: process.platform,
-    runCommand,
+    ejectDrive: (_platform, target) => getDriveEjector().eject(target),
     removeActiveDeviceByAlias: removeFromRegistry,
     firmwareDownload: {},
   };

@@ -11,3 +11,11 @@ export interface DriveRecord {
 export interface DriveLister {
   list(): Promise<DriveRecord[]>;
 }
+
+/**
+ * Safe ejection. `target` is the mount point on Windows and the drive id
+ * elsewhere; fails with the platform's error when the system refuses.
+ */
+export interface DriveEjector {
+  eject(target: string): Promise<void>;
+}

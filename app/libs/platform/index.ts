@@ -5,7 +5,7 @@
  * loads neither node-hid nor the lab client.
  */
 import { ENV } from '../consts.js';
-import type { DriveLister, DriveRecord } from './drives.js';
+import type { DriveEjector, DriveLister, DriveRecord } from './drives.js';
 import type { HidBackend } from './hid.js';
 import type { SerialPortLister } from './serial-ports.js';
 import type { UsbNotifications } from './usb-notifications.js';
@@ -100,11 +100,27 @@ export function getSerialPortLister(): SerialPortLister {
   return serial;
 }
 
+let ejector: DriveEjector | undefined;
+
+export function getDriveEjector(): DriveEjector {
+  if (ejector) return ejector;
+  const socket = labSocketPath();
+  ejector = socket
+    ? { eject: async (target) => (await getLabClient(socket)).driveEjector().eject(target) }
+    : {
+        eject: async (target) => {
+          const { ejectDrive } = await import('../../devices/usb/eject.js');
+          await ejectDrive(process.platform, target);
+        },
+      };
+  return ejector;
+}
+
 /** Closes the lab connection, if one was made; the real libraries hold nothing to close. */
 export async function closePlatform(): Promise<void> {
   usb?.dispose();
   const client = labClient;
   labClient = undefined;
-  hid = drives = serial = undefined;
+  hid = drives = serial = ejector = undefined;
   if (client) (await client).close();
 }

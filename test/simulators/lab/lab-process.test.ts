@@ -63,7 +63,9 @@ void describe('lab process', () => {
     const folder = mounted?.mountpoints[0]?.path ?? '';
     assert.equal(readFileSync(join(folder, 'DEVINFO.TXT'), 'utf8'), 'U1\r\nTessilContact v2.0.0\r\nsn: 42\r\n');
     await c.unplug(hid);
-    await c.unplug(drv);
+    await c.driveEjector().eject(`/dev/lab-${drv}`);
+    assert.equal((await c.driveLister().list()).length, 0, 'an ejected drive leaves the bus');
+    await assert.rejects(c.driveEjector().eject(`/dev/lab-${drv}`), /No drive/);
   });
 
   void it('ends when the process that started it dies', async () => {

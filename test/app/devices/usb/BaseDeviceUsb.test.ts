@@ -8,7 +8,7 @@ import { strToU8, zipSync } from 'fflate';
 import { ProgressSender } from '../../../../app/actions/ProgressSender.js';
 import { BaseDeviceUsb } from '../../../../app/devices/usb/BaseDeviceUsb.js';
 import { resetDriveEnvironment, setDriveEnvironment } from '../../../../app/devices/usb/drive-environment.js';
-import { WINDOWS_EJECT_DRIVE_VARIABLE, type CommandOptions } from '../../../../app/devices/usb/eject.js';
+import { WINDOWS_EJECT_DRIVE_VARIABLE, ejectDrive, type CommandOptions } from '../../../../app/devices/usb/eject.js';
 import { entryTarget } from '../../../../app/devices/usb/unpack-zip.js';
 import { resetDesktopFacade, setDesktopFacade } from '../../../../app/libs/desktop.js';
 import { serveFiles, startHttpsServer, type TestHttpsServer } from '../../../helpers/https-server.js';
@@ -217,7 +217,7 @@ void describe('drive ejection', () => {
       const removed: string[] = [];
       setDriveEnvironment({
         platform: c.platform,
-        runCommand: run,
+        ejectDrive: (platform, target) => ejectDrive(platform, target, run),
         removeActiveDeviceByAlias: (alias) => Promise.resolve(removed.push(alias)),
       });
       await new BaseDeviceUsb({ device: c.device, mountpoints: [{ path: c.mount }], alias: 'morwen' }).eject();
@@ -234,7 +234,11 @@ void describe('drive ejection', () => {
     const { calls, run } = fakeRunner(() => busy);
     const removed: string[] = [];
     const removeActiveDeviceByAlias = (alias: string) => Promise.resolve(removed.push(alias));
-    setDriveEnvironment({ platform: 'linux', runCommand: run, removeActiveDeviceByAlias });
+    setDriveEnvironment({
+      platform: 'linux',
+      ejectDrive: (platform, target) => ejectDrive(platform, target, run),
+      removeActiveDeviceByAlias,
+    });
     const drive = new BaseDeviceUsb({ device: '/dev/sdb', mountpoints: [{ path: '/media/x' }], alias: 'sumeri' });
     await assert.rejects(drive.eject(), (e: unknown) => e === busy);
     assert.equal(calls.length, 1);

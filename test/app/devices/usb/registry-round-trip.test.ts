@@ -105,15 +105,9 @@ void describe('drive devices through the registry', () => {
     });
   }
 
-  void test('ejecting takes the drive off the live list and announces it', async () => {
-    const calls: string[][] = [];
-    setDriveEnvironment({
-      platform: 'linux',
-      runCommand: (file, args) => {
-        calls.push([file, ...args]);
-        return Promise.resolve({ stdout: '', stderr: '' });
-      },
-    });
+  void test('ejecting takes the drive off the bus and the live list, and announces it', async () => {
+    const ejector = lab.driveEjector();
+    setDriveEnvironment({ platform: 'linux', ejectDrive: (_platform, target) => ejector.eject(target) });
     const device = await attach('drive-sumeri', 'sumeri');
     assert.ok(device instanceof SumeriDevice);
     const events: string[] = [];
@@ -123,11 +117,7 @@ void describe('drive devices through the registry', () => {
     );
 
     await device.eject();
-    const node = device.deviceInfo.device ?? '';
-    assert.deepEqual(calls, [
-      ['udisksctl', 'unmount', '-b', node],
-      ['udisksctl', 'power-off', '-b', node],
-    ]);
+    assert.deepEqual(lab.drives(), []);
     assert.equal(getDeviceManager().getActiveDeviceByAlias('sumeri'), undefined);
     assert.deepEqual(events, ['delete', 'change:']);
   });
