@@ -33,11 +33,12 @@ function httpsUrl(link: string): URL {
   return url;
 }
 
-/** Downloads the archive; fails unless the server answers 200 over HTTPS. The link is never logged: it may carry a token. */
-export async function downloadFirmwareArchive(
-  link: string,
-  options: FirmwareDownloadOptions = {},
-): Promise<Uint8Array> {
+/**
+ * Starts the download; fails unless the server answers 200 over HTTPS, a
+ * redirect included. The body is left to the caller: read whole or streamed.
+ * The link is never logged: it may carry a token.
+ */
+export async function openFirmwareResponse(link: string, options: FirmwareDownloadOptions = {}): Promise<Response> {
   const url = httpsUrl(link);
   const init: RequestInit & { dispatcher?: Dispatcher } = {
     method: 'GET',
@@ -51,11 +52,19 @@ export async function downloadFirmwareArchive(
       `The firmware server answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''} instead of 200; nothing was installed`,
     );
   }
-  // A redirect may not lead off HTTPS either.
   if (response.url && new URL(response.url).protocol !== 'https:') {
     await response.body?.cancel();
     throw new Error('The firmware link redirected away from https:; the download was refused');
   }
+  return response;
+}
+
+/** Downloads the whole archive into memory. */
+export async function downloadFirmwareArchive(
+  link: string,
+  options: FirmwareDownloadOptions = {},
+): Promise<Uint8Array> {
+  const response = await openFirmwareResponse(link, options);
   return new Uint8Array(await response.arrayBuffer());
 }
 

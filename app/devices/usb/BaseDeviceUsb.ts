@@ -5,7 +5,6 @@
  */
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import type { Dispatcher } from 'undici-types';
 import { delay, interval, isFileExists, readFile, writeFile } from '../../libs/commonUtil.js';
 import { getDesktop } from '../../libs/desktop.js';
 import {
@@ -16,7 +15,7 @@ import {
   ValidationError,
 } from '../../libs/errors.js';
 import { err } from '../../logger.js';
-import { FIRMWARE_DOWNLOAD_TIMEOUT_MS } from '../../libs/firmware-download.js';
+import { openFirmwareResponse, type FirmwareDownloadOptions } from '../../libs/firmware-download.js';
 import type { DeviceInfo, Driver } from '../types.js';
 import { complexFileContent, complexFileName, parseComplexText, type ComplexReadResult } from '../complex-file.js';
 import { driveEnvironment } from './drive-environment.js';
@@ -163,38 +162,12 @@ export class BaseDeviceUsb implements Driver {
   }
 }
 
-function httpsUrl(link: string): URL {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    throw new Error('The firmware link is not a valid URL');
-  }
-  if (url.protocol !== 'https:')
-    throw new Error(`The firmware link must use https:, not ${url.protocol}; the download was refused`);
-  return url;
-}
-
-/** Starts the download and hands back its body as it arrives; anything but 200 over HTTPS fails. */
+/** Starts the download and hands back its body as it arrives. */
 async function openFirmwareDownload(
   link: string,
-  options: { timeoutMs?: number; dispatcher?: Dispatcher },
+  options: FirmwareDownloadOptions,
 ): Promise<AsyncIterable<Uint8Array>> {
-  const url = httpsUrl(link);
-  const init: RequestInit & { dispatcher?: Dispatcher } = {
-    method: 'GET',
-    signal: AbortSignal.timeout(options.timeoutMs ?? FIRMWARE_DOWNLOAD_TIMEOUT_MS),
-  };
-  if (options.dispatcher) init.dispatcher = options.dispatcher;
-  const response = await fetch(url, init);
-  if (response.status !== 200) {
-    await response.body?.cancel();
-    throw new Error(`The firmware server answered ${response.status} instead of 200; nothing was installed`);
-  }
-  if (response.url && new URL(response.url).protocol !== 'https:') {
-    await response.body?.cancel();
-    throw new Error('The firmware link redirected away from https:; the download was refused');
-  }
+  const response = await openFirmwareResponse(link, options);
   if (!response.body) throw new Error('The firmware server sent no archive');
   return Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>);
 }

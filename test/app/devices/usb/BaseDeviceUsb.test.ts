@@ -106,8 +106,8 @@ void describe('drive firmware installation', () => {
 
   void test('download failures fail the installation', async () => {
     const cases: [string, RegExp][] = [
-      [`${server.origin}/broken.zip`, /answered 500 instead of 200/],
-      [`${server.origin}/missing.zip`, /answered 404 instead of 200/],
+      [`${server.origin}/broken.zip`, /answered 500 Internal Server Error instead of 200/],
+      [`${server.origin}/missing.zip`, /answered 404 Not Found instead of 200/],
       [`${server.origin}/not-a-zip`, /not a zip archive/],
       [`${server.origin}/truncated.zip`, /cannot be unpacked: invalid zip data/],
       [`http://127.0.0.1:9/fw.zip`, /must use https:/],
