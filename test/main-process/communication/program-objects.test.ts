@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { harness, type Harness } from './helpers.js';
+
+let h: Harness;
+let trayMenus: string[][];
+beforeEach(async () => {
+  trayMenus = [];
+  h = await harness({ tray: () => ({ updateDevices: (devices) => trayMenus.push(devices) }) });
+});
+afterEach(() => h.dispose());
+
+void describe('app, storeApi, progressApi, trayApi, pathApi', () => {
+  void it('app answers the version and the whole log as UTF-8', async () => {
+    await mkdir(join(h.userData, 'logs'));
+    await writeFile(join(h.userData, 'logs', 'main.log'), '[info] Устройство подключено\n');
+    assert.equal(await h.call('app', 'getVersion'), '1.2.3');
+    assert.equal(await h.call('app', 'getLog'), '[info] Устройство подключено\n');
+  });
+
+  void it('the settings store keeps any JSON value under a text key, dots included, kept in settings.json', async () => {
+    await h.call('storeApi', 'set', 'user.lang', { lang: 'ru', recent: [1, 'two', null] });
+    await h.call('storeApi', 'set', 'flag', false);
+    assert.deepEqual(await h.call('storeApi', 'get', 'user.lang'), { lang: 'ru', recent: [1, 'two', null] });
+    assert.equal(await h.call('storeApi', 'get', 'user'), undefined);
+    assert.equal(await h.call('storeApi', 'get', 'constructor'), undefined);
+    await h.call('storeApi', 'delete', 'flag');
+
+    // What a restarted program reads: the file in the per-user data folder.
+    assert.deepEqual(JSON.parse(await readFile(join(h.userData, 'settings.json'), 'utf8')), {
+      'user.lang': { lang: 'ru', recent: [1, 'two', null] },
+    });
+
+    for (const args of [
+      [5, 'x'],
+      ['k', undefined],
+      ['__proto__', {}],
+      ['k', () => 1],
+    ]) {
+      await assert.rejects(h.call('storeApi', 'set', ...args), /storeApi\.set: /);
+    }
+  });
+
+  void it("progressApi sets the focused window's progress, removes it with -1, and fails without a focused window", async () => {
+    await h.call('progressApi', 'set', 0.25);
+    await h.call('progressApi', 'remove');
+    assert.deepEqual(
+      h.shell.calls.filter((c) => c[0] === 'window.setProgressBar'),
+      [
+        ['window.setProgressBar', 0.25],
+        ['window.setProgressBar', -1],
+      ],
+    );
+    await assert.rejects(h.call('progressApi', 'set', 1.5), /from 0 to 1/);
+    h.window.focused = false;
+    await assert.rejects(h.call('progressApi', 'set', 0.5), { message: 'No window of the program has the focus' });
+    await assert.rejects(h.call('progressApi', 'remove'), { message: 'No window of the program has the focus' });
+  });
+
+  void it('trayApi takes a list of texts; pathApi answers the well-known folders and refuses others', async () => {
+    await h.call('trayApi', 'updateDevices', ['Tessil v3', 'Sumeri']);
+    await assert.rejects(h.call('trayApi', 'updateDevices', ['ok', 3]), /list of texts/);
+    assert.deepEqual(trayMenus, [['Tessil v3', 'Sumeri']]);
+
+    assert.equal(await h.call('pathApi', 'getPath', 'userData'), h.userData);
+    assert.equal(await h.call('pathApi', 'getPath', 'home'), '/home/practitioner');
+    await assert.rejects(h.call('pathApi', 'getPath', 'exe'), /pathApi\.getPath: the folder name/);
+  });
+});
