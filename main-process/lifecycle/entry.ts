@@ -69,6 +69,7 @@ export async function runMain(overrides: Partial<ProgramDeps> = {}): Promise<Pro
     },
     runPrivileged: sudoPromptRunner,
     ...(process.env.HALVORA_UDEV_RULES_DIR ? { udevRulesDir: process.env.HALVORA_UDEV_RULES_DIR } : {}),
+    iconPath: join(ROOT, 'app', 'assets', 'icon.ico'),
     watchSources: (onChange) => watchSources(ROOT, onChange),
     ...overrides,
   };
