@@ -1,34 +1,117 @@
 /**
- * The local development server (port 30001): serves the page that development
- * mode loads. Only the fixed page is served; there is no file lookup by path.
+ * The local development server (port 30001): serves the developer console that
+ * development mode loads, and bridges a small HTTP API to the device lab's
+ * control socket so the console can plug and unplug simulated devices:
+ *   GET  /lab          → { models, devices }   (503 when no lab is configured or reachable)
+ *   POST /lab/plug     { model, options? } → { id }
+ *   POST /lab/unplug   { id } → { unplugged }
+ * Only the fixed files are served; there is no file lookup by path. Requests
+ * must name this server as their host (no DNS rebinding), and lab changes must
+ * be JSON posts, which a page of another site cannot send without a preflight
+ * that this server never grants.
  * Run it alone with `npx tsx dev-console/server.ts`.
  */
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { LOCAL_DEV_SERVER_PORT } from '../app/libs/consts.js';
+import { ENV, LOCAL_DEV_SERVER_PORT } from '../app/libs/consts.js';
+import { LabClient } from '../simulators/lab/client.js';
 
-const PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
+const FILES: Readonly<Record<string, { file: string; type: string }>> = {
+  '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  '/index.html': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  '/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
+};
 
-export function startDevConsoleServer(port = LOCAL_DEV_SERVER_PORT, host = '127.0.0.1'): Promise<Server> {
+export interface DevConsoleServerOptions {
+  /** The lab's control socket; HALVORA_LAB_SOCKET when not given. */
+  labSocket?: string;
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(body));
+}
+
+async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  if (!(req.headers['content-type'] ?? '').startsWith('application/json')) throw new Error('Expected a JSON body');
+  let text = '';
+  for await (const chunk of req) {
+    text += String(chunk);
+    if (text.length > 65536) throw new Error('The request is too large');
+  }
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('Expected a JSON record');
+  return value as Record<string, unknown>;
+}
+
+export function startDevConsoleServer(
+  port = LOCAL_DEV_SERVER_PORT,
+  host = '127.0.0.1',
+  options: DevConsoleServerOptions = {},
+): Promise<Server> {
+  const labSocket = options.labSocket ?? process.env[ENV.HALVORA_LAB_SOCKET];
+  const lab = labSocket ? new LabClient(labSocket) : undefined;
+
+  const labRequest = async (req: IncomingMessage, path: string): Promise<unknown> => {
+    if (!lab) throw Object.assign(new Error('The device lab is off (HALVORA_LAB_SOCKET is not set)'), { status: 503 });
+    if (req.method === 'GET' && path === '/lab') {
+      try {
+        return { models: await lab.models(), devices: await lab.listDevices() };
+      } catch (failure: unknown) {
+        throw Object.assign(failure instanceof Error ? failure : new Error(String(failure)), { status: 503 });
+      }
+    }
+    if (req.method === 'POST' && path === '/lab/plug') {
+      const { model, options: modelOptions } = await jsonBody(req);
+      if (typeof model !== 'string') throw new Error('A model name is required');
+      const plugOptions = typeof modelOptions === 'object' && modelOptions !== null ? modelOptions : undefined;
+      return { id: await lab.plug(model, plugOptions as Record<string, string | number | boolean> | undefined) };
+    }
+    if (req.method === 'POST' && path === '/lab/unplug') {
+      const { id } = await jsonBody(req);
+      if (typeof id !== 'string') throw new Error('A device id is required');
+      return { unplugged: await lab.unplug(id) };
+    }
+    throw Object.assign(new Error('No such lab request'), { status: 404 });
+  };
+
   const server = createServer((req, res) => {
+    const address = server.address() as AddressInfo | null;
+    const hostHeader = req.headers.host ?? '';
+    if (!address || ![`localhost:${address.port}`, `127.0.0.1:${address.port}`].includes(hostHeader)) {
+      res.writeHead(421).end();
+      return;
+    }
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path === '/lab' || path.startsWith('/lab/')) {
+      labRequest(req, path).then(
+        (body) => send(res, 200, body),
+        (failure: unknown) => {
+          const status = (failure as { status?: unknown }).status;
+          send(res, typeof status === 'number' ? status : 400, { error: failure instanceof Error ? failure.message : String(failure) });
+        },
+      );
+      return;
+    }
+    const entry = FILES[path];
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
     }
-    if (path !== '/' && path !== '/index.html') {
+    if (!entry) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    readFile(PAGE).then(
+    readFile(fileURLToPath(new URL(`./${entry.file}`, import.meta.url))).then(
       (body) => {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.writeHead(200, { 'content-type': entry.type, 'cache-control': 'no-store' });
         res.end(req.method === 'HEAD' ? undefined : body);
       },
       () => res.writeHead(500).end(),
     );
   });
+  server.on('close', () => lab?.close());
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve(server));

@@ -3,20 +3,41 @@
 # (the page development mode loads) and the program itself, in Electron when its
 # binary is installed, otherwise in the system Chromium. Without a display the
 # Chromium window runs under Xvfb (xvfb-run); --headless runs it headless instead.
+# The device lab runs beside it with one simulated device of each family, unless
+# --real-devices asks for the USB hardware.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install-system-deps.sh
 [ -d node_modules ] || npm ci --no-audit --no-fund
 
 headless=0
+lab=1
 args=()
 for a in "$@"; do
-  if [ "$a" = "--headless" ]; then headless=1; else args+=("$a"); fi
+  if [ "$a" = "--headless" ]; then headless=1
+  elif [ "$a" = "--real-devices" ]; then lab=0
+  else args+=("$a"); fi
 done
 
-npx tsx dev-console/server.ts &
-server=$!
-trap 'kill "$server" 2>/dev/null || true' EXIT
+pids=()
+trap 'for p in "${pids[@]}"; do kill "$p" 2>/dev/null || true; done; rm -rf "${lab_dir:-}"' EXIT
+
+# The device lab (unless --real-devices): simulated devices of every family built so
+# far, seen by the program and its detector process instead of the USB hardware.
+if [ "$lab" = 1 ]; then
+  lab_dir="$(mktemp -d)"
+  export HALVORA_LAB_SOCKET="$lab_dir/lab.sock"
+  node --import tsx simulators/lab/cli.ts serve --socket "$HALVORA_LAB_SOCKET" >"$lab_dir/lab.out" &
+  pids+=($!)
+  for _ in $(seq 100); do grep -q 'Device lab listening' "$lab_dir/lab.out" 2>/dev/null && break; sleep 0.1; done
+  for model in tessil-3 tessil pellaro quillon-hid drive-tessil-v2 drive-sumeri drive-morwen2; do
+    node --import tsx simulators/lab/cli.ts plug "$model" --socket "$HALVORA_LAB_SOCKET" >/dev/null
+  done
+  echo "Device lab on $HALVORA_LAB_SOCKET; plug or unplug more from the console or with: npx tsx simulators/lab/cli.ts --socket $HALVORA_LAB_SOCKET"
+fi
+
+node --import tsx dev-console/server.ts &
+pids+=($!)
 
 # require('electron') gives the binary's path, and fails while the binary is not installed.
 electron_bin="$(node -e "try { const p = require('electron'); if (typeof p === 'string') process.stdout.write(p); } catch {}")"

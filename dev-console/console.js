@@ -1,0 +1,342 @@
+// The developer console: a page that uses the desktop program exactly as the
+// web application does, through the page API objects and action messages
+// (location.hash = JSON), and shows every page call it receives as it arrived.
+// Device data is only ever written with textContent.
+'use strict';
+
+(() => {
+  const OBJECTS = ['app', 'os', 'deviceApi', 'firmware', 'bootloader', 'complex', 'fsApi', 'storeApi',
+    'progressApi', 'trayApi', 'pathApi', 'ecgApi'];
+  const $ = (id) => document.getElementById(id);
+  const present = OBJECTS.filter((n) => window[n] && typeof window[n] === 'object');
+  const connected = present.length === OBJECTS.length;
+  $('objects').textContent = present.length ? present.join(', ') : 'none';
+  $('status').textContent = connected
+    ? 'Connected: this page runs inside the Halvora desktop program.'
+    : 'Not connected: open this page through the desktop program (bash scripts/start.sh).';
+  $('status').className = connected ? 'ok' : 'no';
+
+  // ---- result log: each page call as received ----
+  function log(fn, raw, bad = false) {
+    const li = document.createElement('li');
+    li.dataset.fn = fn;
+    li.dataset.raw = raw;
+    const time = document.createElement('span');
+    time.className = 'muted';
+    time.textContent = new Date().toLocaleTimeString() + ' ';
+    const name = document.createElement('span');
+    name.className = bad ? 'bad' : 'fn';
+    name.textContent = fn + ' ';
+    li.append(time, name, document.createTextNode(raw));
+    $('log').prepend(li);
+  }
+  $('clear-log').addEventListener('click', () => ($('log').textContent = ''));
+
+  /** A page call of the program: a text argument is shown raw, a record or list as its JSON. */
+  const raw = (arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg));
+  const parse = (text) => {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+  };
+  /** Page API calls the console makes itself: failures go to the log too. */
+  async function pageApi(label, run) {
+    try {
+      return await run();
+    } catch (e) {
+      log(label + ' failed', e && e.message ? e.message : String(e), true);
+      return undefined;
+    }
+  }
+
+  // Page function names are dotted identifier paths; aliases carry hyphens.
+  const key = (alias) => String(alias).replace(/[^A-Za-z0-9_$]/g, '_');
+
+  // ---- what the web application knows of its device models ----
+  const DRIVE = { complex: 'lines', auto: true, eject: true, firmware: true };
+  const FAMILIES = {
+    'tessil-3': { complex: 'lines', auto: true, eject: true, serial: true, firmware: true, bootloader: true },
+    tessil: { complex: 'texts', auto: true },
+    pellaro: { complex: 'texts' },
+    quillon: { complex: 'texts' },
+    'tessil-new': DRIVE,
+    sumeri: DRIVE,
+    morwen: DRIVE,
+    morwen2: DRIVE,
+    'orvane-3-hub': { serial: true, bluetooth: true, firmware: true },
+    'orvane-3': { firmware: true },
+  };
+  function familyOf(record) {
+    const info = record.deviceInfo || {};
+    if (info.alias === 'quillon' && info.product === 'Quillon HID') return { complex: 'lines', auto: true, firmware: true, bootloader: true };
+    return FAMILIES[info.alias] || {};
+  }
+
+  const DEFAULT_COMPLEX = [
+    '"INFOCOMPLEX":{"name":"Console complex","tc":"personal"},',
+    '"PROGRAMS":[{"f":"1.23","t":60},{"f":"2.5","t":120},{"f":"7.83","t":300}],',
+    '"NOTE":"' + 'written from the developer console '.repeat(3).trim() + '"',
+  ].join('\n');
+
+  function complexData(alias, family, method, text) {
+    const lines = text.split(/\r?\n/).filter((l) => l !== '');
+    const data = { action: 'record-complex', method, nameDevice: alias };
+    if (family.complex === 'texts') {
+      if (method === 'auto') {
+        const d = new Date();
+        const pad = (n) => String(n).padStart(2, '0');
+        return { ...data, complexDate: `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`, complex: lines };
+      }
+      return { ...data, complex: [lines.join('')] };
+    }
+    return { ...data, complex: method === 'auto' ? lines : [lines] };
+  }
+
+  // ---- page functions the program calls ----
+  const cards = new Map();
+  const devConsole = {
+    record: {},
+    firmware: {},
+    action: {},
+    onChange(list) {
+      log('devConsole.onChange', raw(list));
+      render(Array.isArray(list) ? list : []);
+    },
+    onAdd(list) { log('devConsole.onAdd', raw(list)); void refreshLab(); },
+    onDelete(list) { log('devConsole.onDelete', raw(list)); void refreshLab(); },
+    onMounting(list) { log('devConsole.onMounting', raw(list)); },
+    onVersion(text) {
+      log('devConsole.onVersion', raw(text));
+      $('program-output').textContent = text;
+    },
+  };
+  window.devConsole = devConsole;
+
+  function bar(card, name, percent, text) {
+    card.querySelector(`[data-bar="${name}"]`).value = percent;
+    card.querySelector(`[data-text="${name}"]`).textContent = text;
+  }
+
+  function ensureHandlers(alias) {
+    const k = key(alias);
+    devConsole.record[k] = (text) => {
+      log(`devConsole.record.${k}`, raw(text));
+      const card = cards.get(alias);
+      const result = parse(text) || {};
+      if (!card) return;
+      if (result.progress) bar(card, 'record', result.progress.percent, `${result.progress.status} ${result.progress.percent}%`);
+      else bar(card, 'record', 0, `error: ${result.error}`);
+    };
+    devConsole.firmware[k] = (record) => {
+      log(`devConsole.firmware.${k}`, raw(record));
+      const card = cards.get(alias);
+      if (card) bar(card, 'firmware', record.percent, `${Math.round(record.percent)}%`);
+    };
+    for (const action of ['get_complex', 'remove_complex']) {
+      devConsole.action[`${action}_${k}`] = (text) => {
+        log(`devConsole.action.${action}_${k}`, raw(text));
+        pending.delete(`${action}_${k}`);
+        const card = cards.get(alias);
+        if (card) card.querySelector('[data-text="result"]').textContent = text;
+      };
+    }
+    return k;
+  }
+
+  // Actions answer through page functions; one without a handler in this program never answers.
+  const pending = new Map();
+  function sendAction(message, pendingKey, card) {
+    pending.set(pendingKey, true);
+    location.hash = JSON.stringify(message);
+    setTimeout(() => {
+      if (!pending.delete(pendingKey)) return;
+      const note = `no answer to "${message.action}" within 5 s: this program has no handler for it yet`;
+      log('(no call)', note, true);
+      card.querySelector('[data-text="result"]').textContent = note;
+    }, 5000);
+  }
+
+  function facts(info) {
+    const parts = [];
+    for (const k of ['product', 'firmwareVersion', 'bootloaderVersion', 'serialNumber', 'uid', 'battery', 'size', 'device']) {
+      if (info[k] !== undefined && info[k] !== '') parts.push(`${k}: ${info[k]}`);
+    }
+    return parts.join(' · ');
+  }
+
+  function render(list) {
+    const seen = new Set();
+    for (const record of list) {
+      const info = (record && record.deviceInfo) || {};
+      const alias = info.alias;
+      if (!alias) continue;
+      seen.add(alias);
+      let card = cards.get(alias);
+      if (!card) card = createCard(alias, record);
+      card.querySelector('h3').textContent = alias;
+      card.querySelector('.facts').textContent = facts(info);
+    }
+    for (const [alias, card] of cards) {
+      if (!seen.has(alias)) {
+        card.remove();
+        cards.delete(alias);
+      }
+    }
+    $('no-devices').hidden = cards.size > 0;
+  }
+
+  function createCard(alias, record) {
+    const family = familyOf(record);
+    const card = $('device-template').content.firstElementChild.cloneNode(true);
+    card.dataset.alias = alias;
+    const k = ensureHandlers(alias);
+    const result = (text) => (card.querySelector('[data-text="result"]').textContent = text);
+    const show = (selector, on) => (card.querySelector(selector).hidden = !on);
+    show('.complex', Boolean(family.complex));
+    show('[data-group="serial"]', family.serial);
+    show('[data-group="firmware"]', family.firmware);
+    show('[data-group="bluetooth"]', family.bluetooth);
+    show('[data-group="eject"]', family.eject);
+    if (!family.auto) card.querySelector('[data-op="record-auto"]').hidden = true;
+    if (!family.bootloader) card.querySelector('[data-op="bootloader"]').hidden = true;
+    card.querySelector('[data-field="complex"]').value = DEFAULT_COMPLEX;
+
+    const on = (op, run) => card.querySelector(`[data-op="${op}"]`).addEventListener('click', run);
+    for (const method of ['personal', 'auto']) {
+      on(`record-${method}`, async () => {
+        bar(card, 'record', 0, 'starting…');
+        const data = complexData(alias, family, method, card.querySelector('[data-field="complex"]').value);
+        const done = await pageApi('complex.record', () => complex.record(data, `devConsole.record.${k}`));
+        if (done !== undefined) result(`complex.record completed with ${JSON.stringify(done)}`);
+      });
+    }
+    on('read', () => sendAction({ action: 'get-complex', nameDevice: alias, callbackFunction: `devConsole.action.get_complex_${k}` }, `get_complex_${k}`, card));
+    on('remove', () => sendAction({ action: 'remove-complex', nameDevice: alias, callbackFunction: `devConsole.action.remove_complex_${k}` }, `remove_complex_${k}`, card));
+    on('serial', async () => {
+      const serialNumber = card.querySelector('[data-field="serial"]').value;
+      const answer = await pageApi('deviceApi.changeSerialNumber', () => deviceApi.changeSerialNumber({ deviceName: alias, serialNumber }));
+      if (answer) result(`changeSerialNumber: ${JSON.stringify(answer)}`);
+    });
+    on('firmware', async () => {
+      bar(card, 'firmware', 0, 'starting…');
+      const link = card.querySelector('[data-field="link"]').value;
+      const firmwareType = record.deviceInfo.firmwareType;
+      await pageApi('firmware.install', () => firmware.install(link, alias, firmwareType, `devConsole.firmware.${k}`));
+      result('firmware.install completed');
+    });
+    on('bootloader', async () => {
+      bar(card, 'firmware', 0, 'starting…');
+      const link = card.querySelector('[data-field="link"]').value;
+      await pageApi('bootloader.install', () => bootloader.install(link, alias, `devConsole.firmware.${k}`));
+      result('bootloader.install completed');
+    });
+    on('bluetooth', async () => {
+      const answer = await pageApi('deviceApi.scanBluetoothDevices', () => deviceApi.scanBluetoothDevices({ deviceName: alias }));
+      if (answer) result(`scanBluetoothDevices: ${JSON.stringify(answer)}`);
+    });
+    on('eject', async () => {
+      await pageApi('deviceApi.eject', () => deviceApi.eject(alias));
+      result('deviceApi.eject completed');
+    });
+    cards.set(alias, card);
+    $('devices').append(card);
+    return card;
+  }
+
+  // ---- program information ----
+  const out = (text) => ($('program-output').textContent = text);
+  $('get-version').addEventListener('click', async () => out(`version ${await pageApi('app.getVersion', () => app.getVersion())}`));
+  $('get-paths').addEventListener('click', async () => {
+    const userData = await pageApi('pathApi.getPath', () => pathApi.getPath('userData'));
+    const offline = await pageApi('pathApi.getOfflinePath', () => pathApi.getOfflinePath());
+    out(`userData ${userData}\noffline ${offline}`);
+  });
+  $('get-os').addEventListener('click', async () => {
+    const text = await pageApi('os.get', () => os.get());
+    if (text !== undefined) out(`os.get: ${text.length} characters of Base64 ciphertext`);
+  });
+  $('get-log').addEventListener('click', async () => {
+    const text = await pageApi('app.getLog', () => app.getLog());
+    if (text !== undefined) out(text.split('\n').slice(-30).join('\n'));
+  });
+  $('action-version').addEventListener('click', () => {
+    location.hash = JSON.stringify({ action: 'get-version-app', callbackFunction: 'devConsole.onVersion' });
+  });
+
+  // ---- device lab (the console server's bridge; not the program's page API) ----
+  async function lab(path, body) {
+    const res = await fetch(path, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const answer = await res.json();
+    if (!res.ok) throw new Error(answer.error || `HTTP ${res.status}`);
+    return answer;
+  }
+  let modelsShown = false;
+  async function refreshLab() {
+    let state;
+    try {
+      state = await lab('/lab');
+    } catch (e) {
+      $('lab-status').textContent = `The device lab is off: ${e.message}`;
+      $('lab-controls').hidden = true;
+      return;
+    }
+    $('lab-status').textContent = 'The device lab is on: plugged devices appear above through the "change" subscription.';
+    $('lab-controls').hidden = false;
+    if (!modelsShown) {
+      modelsShown = true;
+      for (const m of state.models) {
+        const option = document.createElement('option');
+        option.value = m.name;
+        option.textContent = m.name;
+        option.title = m.description;
+        $('lab-model').append(option);
+      }
+      $('lab-model').value = 'tessil-3';
+    }
+    const listEl = $('lab-devices');
+    listEl.textContent = '';
+    for (const d of state.devices) {
+      const li = document.createElement('li');
+      li.dataset.labId = d.id;
+      const what = d.kind === 'hid' ? (d.interfaces[0] && d.interfaces[0].product) : d.kind === 'drive' ? d.record.device : d.port.path;
+      li.textContent = `${d.id} ${d.kind} ${what || ''} `;
+      const button = document.createElement('button');
+      button.textContent = 'Unplug';
+      button.addEventListener('click', () => lab('/lab/unplug', { id: d.id }).then(refreshLab, (e) => log('lab unplug failed', e.message, true)));
+      li.append(button);
+      listEl.append(li);
+    }
+  }
+  $('lab-plug').addEventListener('click', async () => {
+    const text = $('lab-options').value.trim();
+    let options;
+    try {
+      options = text ? JSON.parse(text) : undefined;
+    } catch {
+      log('lab plug', 'the options are not JSON', true);
+      return;
+    }
+    try {
+      await lab('/lab/plug', { model: $('lab-model').value, options });
+    } catch (e) {
+      log('lab plug failed', e.message, true);
+    }
+    await refreshLab();
+  });
+
+  // ---- start ----
+  void refreshLab();
+  if (!connected) return;
+  void (async () => {
+    await pageApi('deviceApi.on', () => deviceApi.on('change', 'devConsole.onChange'));
+    await pageApi('deviceApi.on', () => deviceApi.on('add', 'devConsole.onAdd'));
+    await pageApi('deviceApi.on', () => deviceApi.on('delete', 'devConsole.onDelete'));
+    await pageApi('deviceApi.on', () => deviceApi.on('start-mounting', 'devConsole.onMounting'));
+    await pageApi('deviceApi.on', () => deviceApi.on('end-mounting', 'devConsole.onMounting'));
+    const list = await pageApi('deviceApi.connectedDevices', () => deviceApi.connectedDevices());
+    if (list) render(list);
+    $('status').dataset.ready = 'true';
+  })();
+})();
