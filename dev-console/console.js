@@ -330,7 +330,16 @@
   void refreshLab();
   if (!connected) return;
   void (async () => {
-    await pageApi('deviceApi.on', () => deviceApi.on('change', 'devConsole.onChange'));
+    // The program attaches the page API objects before the page loads, but installs their
+    // handlers only after its window exists: a call made in between is refused as "not available yet".
+    for (let i = 0; i < 100; i++) {
+      const ready = await deviceApi.on('change', 'devConsole.onChange').then(
+        () => true,
+        (e) => (String(e && e.message).includes('not available yet') ? false : (log('deviceApi.on failed', String(e && e.message), true), true)),
+      );
+      if (ready) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
     await pageApi('deviceApi.on', () => deviceApi.on('add', 'devConsole.onAdd'));
     await pageApi('deviceApi.on', () => deviceApi.on('delete', 'devConsole.onDelete'));
     await pageApi('deviceApi.on', () => deviceApi.on('start-mounting', 'devConsole.onMounting'));

@@ -1,0 +1,239 @@
+/**
+ * The developer console in real Chromium, against the program started as the
+ * start script starts it and a device lab held by this test: a Tessil v3
+ * plugged into the lab shows up through the "change" subscription, a complex
+ * written with progress reads back equal through the driver, ejecting reboots
+ * the device, and a foreign frame and a path out of the offline folder are
+ * refused. The test reaches the program's browser over a DevTools port that a
+ * wrapper of the Chromium binary adds.
+ */
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { TessilDeviceV3 } from '../../app/devices/tessil/TessilDeviceV3.js';
+import { TESSIL_3 } from '../../app/devices/tessil/Tessil3.js';
+import { DeviceMemory } from '../../app/libs/DeviceMemory.js';
+import { startDevConsoleServer } from '../../dev-console/server.js';
+import { findChromium } from '../../main-process/shell/chromium/system.js';
+import { ruleFileName, UDEV_DEVICES } from '../../main-process/system/udev-rules.js';
+import { Lab } from '../../simulators/lab/lab.js';
+import { LabServer } from '../../simulators/lab/server.js';
+import { buildModel } from '../../simulators/models/index.js';
+import { SimulatedTessil3 } from '../../simulators/models/tessil3-device.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const SCREENSHOT = join(ROOT, 'test-results', 'console-after-write.png');
+const WAIT_MS = 30000;
+
+// Windows-1251 on the device, quotes and a backslash-free JSON body, long enough for several progress steps.
+const COMPLEX_LINES = [
+  '"INFOCOMPLEX":{"name":"Утро бодрое","tc":"personal"},',
+  '"PROGRAMS":[{"f":"1.23","t":60},{"f":"2.5","t":120},{"f":"7.83","t":300},{"f":"10","t":45}],',
+  `"NOTE":"${'written end to end '.repeat(8).trim()}"`,
+];
+
+async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const logged = (page: Page, fn: string): Promise<string[]> =>
+  page.$$eval(`#log li[data-fn="${fn}"]`, (items) =>
+    items.map((li) => (li as HTMLElement).dataset.raw ?? '').reverse(),
+  );
+
+void test('the console with the lab: device list, complex write with progress, read back, eject, refusals', async (t) => {
+  const dirs = ['data', 'xdg', 'logs', 'rules', 'bin', 'sock'].map((n) =>
+    mkdtempSync(join(tmpdir(), `halvora-console-${n}-`)),
+  );
+  const [data, xdg, logs, rules, bin, sock] = dirs as [string, string, string, string, string, string];
+  for (const d of UDEV_DEVICES) writeFileSync(join(rules, ruleFileName(d.name)), '');
+  // The program's own Chromium, with a DevTools port for this test beside the program's pipe.
+  const wrapper = join(bin, 'chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 "$@"\n`);
+  chmodSync(wrapper, 0o755);
+
+  const lab = new Lab();
+  const socketPath = join(sock, 'lab.sock');
+  const labServer = await LabServer.start({ socketPath, lab });
+  const consoleServer = await startDevConsoleServer(0, '127.0.0.1', { labSocket: socketPath });
+  const origin = `http://127.0.0.1:${(consoleServer.address() as AddressInfo).port}`;
+  const foreign = createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<p>another site</p>'),
+  );
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  const foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main.ts')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      HALVORA_PACKAGED: '1',
+      HALVORA_HEADLESS: '1',
+      HALVORA_SERVICE_URL: origin,
+      HALVORA_LAB_SOCKET: socketPath,
+      HALVORA_CHROMIUM: wrapper,
+      HALVORA_USER_DATA_DIR: data,
+      HALVORA_UDEV_RULES_DIR: rules,
+      HALVORA_LOG_DIR: logs,
+      XDG_DATA_HOME: xdg,
+      XDG_CONFIG_HOME: xdg,
+      USE_DEV_ENV: '',
+    },
+  });
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | undefined;
+  const reader: { driver?: TessilDeviceV3 } = {};
+  t.after(async () => {
+    if (process.env.HALVORA_E2E_VERBOSE) process.stderr.write(output);
+    await browser?.close();
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await exited;
+    await reader.driver?.stop();
+    consoleServer.closeAllConnections();
+    await new Promise((r) => consoleServer.close(r));
+    foreign.closeAllConnections();
+    await new Promise((r) => foreign.close(r));
+    await labServer.close();
+    lab.dispose();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  const portFile = join(data, 'chromium', 'DevToolsActivePort');
+  const port = await until(
+    'the browser of the program',
+    () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0],
+  );
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0];
+  assert.ok(context);
+  const page = await until('the console page', () => context.pages().find((p) => p.url().startsWith(origin)));
+  await page.waitForSelector('#status[data-ready="true"]', { timeout: WAIT_MS });
+  assert.equal(await page.textContent('#status'), 'Connected: this page runs inside the Halvora desktop program.');
+
+  // A Tessil v3 plugged into the lab reaches the page through the "change" subscription.
+  const spec = buildModel('tessil-3', { serialNumber: 'T3-E2E' });
+  assert.equal(spec.kind, 'hid');
+  const device = (spec as { behaviour?: unknown }).behaviour as SimulatedTessil3;
+  lab.plug(spec);
+  const card = await page.waitForSelector('.device[data-alias="tessil-3"]', { timeout: WAIT_MS });
+  assert.match((await card.textContent()) ?? '', /serialNumber: T3-E2E/);
+  const changes = await logged(page, 'devConsole.onChange');
+  const lastChange = JSON.parse(changes.at(-1) ?? '[]') as { deviceInfo: { alias: string } }[];
+  assert.deepEqual(
+    lastChange.map((d) => d.deviceInfo.alias),
+    ['tessil-3'],
+  );
+
+  // complex.record: progress in the page, ending with "finished" at 100.
+  await page.fill('.device[data-alias="tessil-3"] [data-field="complex"]', COMPLEX_LINES.join('\n'));
+  await page.click('.device[data-alias="tessil-3"] [data-op="record-personal"]');
+  await page.waitForSelector('.device[data-alias="tessil-3"] [data-text="record"]:text("finished 100%")', {
+    timeout: WAIT_MS,
+  });
+  const reports = (await logged(page, 'devConsole.record.tessil_3')).map(
+    (text) => JSON.parse(text) as { progress: { status: string; percent: number } },
+  );
+  assert.ok(reports.length >= 3, `progress reports: ${JSON.stringify(reports)}`);
+  assert.deepEqual(reports.at(-1), {
+    progress: { status: 'finished', percent: 100, action: 'record-complex', method: 'personal' },
+  });
+  const steps = reports.slice(0, -1).map((r) => r.progress);
+  assert.ok(steps.every((p) => p.status === 'inprogress' && p.percent > 0 && p.percent <= 100));
+  assert.ok(steps.every((p, i) => i === 0 || p.percent > (steps[i - 1]?.percent ?? 0)));
+  assert.equal(
+    await page.$eval('.device[data-alias="tessil-3"] [data-bar="record"]', (el) => (el as HTMLProgressElement).value),
+    100,
+  );
+  assert.deepEqual(device.listDir('//3'), ['0.kmt']);
+
+  // A frame of another site inside the trusted page is refused, and the device hears nothing.
+  await page.evaluate((src) => {
+    const frame = document.createElement('iframe');
+    frame.src = src;
+    document.body.append(frame);
+  }, `${foreignOrigin}/`);
+  const frame = await until('the foreign frame', () => page.frames().find((f) => f.url().startsWith(foreignOrigin)));
+  await frame.waitForLoadState('load');
+  const before = device.received.length;
+  const answer = await frame.evaluate(() =>
+    (window as unknown as { deviceApi: { eject(a: string): Promise<unknown> } }).deviceApi.eject('tessil-3').then(
+      () => 'allowed',
+      (e: Error) => `refused: ${e.message}`,
+    ),
+  );
+  assert.match(answer, /^refused: .*This page may not use the program/);
+  assert.equal(device.received.length, before);
+
+  // A write out of the offline folder is refused and writes nothing.
+  const offline = await page.evaluate(() =>
+    (window as unknown as { fsApi: { writeOfflineContent(n: string, c: string): Promise<unknown> } }).fsApi
+      .writeOfflineContent('../x', 'escaped')
+      .then(
+        () => 'written',
+        (e: Error) => `refused: ${e.message}`,
+      ),
+  );
+  assert.match(offline, /^refused: .*outside the offline folder/);
+  assert.equal(existsSync(join(data, 'x')), false);
+  assert.equal(existsSync(join(data, 'offline', 'x')), false);
+  assert.deepEqual(
+    existsSync(join(data, 'offline')) ? readdirSync(join(data, 'offline'), { recursive: true }) : [],
+    [],
+  );
+
+  mkdirSync(join(ROOT, 'test-results'), { recursive: true });
+  await page.screenshot({ path: SCREENSHOT, fullPage: true });
+
+  // The lab controls of the console plug and unplug a device through the console server's bridge.
+  await page.waitForSelector('#lab-controls:not([hidden])');
+  await page.selectOption('#lab-model', 'drive-sumeri');
+  await page.click('#lab-plug');
+  await page.waitForSelector('.device[data-alias="sumeri"]', { timeout: WAIT_MS });
+  const sumeriId = lab.describe().find((d) => d.kind === 'drive')?.id ?? '';
+  await page.click(`#lab-devices li[data-lab-id="${sumeriId}"] button`);
+  await page.waitForSelector('.device[data-alias="sumeri"]', { state: 'detached', timeout: WAIT_MS });
+
+  // Ejecting a Tessil v3 reboots it.
+  await page.click('.device[data-alias="tessil-3"] [data-op="eject"]');
+  await page.waitForSelector('.device[data-alias="tessil-3"] [data-text="result"]:text("deviceApi.eject completed")', {
+    timeout: WAIT_MS,
+  });
+  assert.equal(device.reportsFor(TESSIL_3.REBOOT_DEVICE_COMMAND).length, 1);
+
+  // The program ends on SIGTERM and lets go of the device; the complex reads back equal through the driver.
+  await browser.close();
+  browser = undefined;
+  child.kill('SIGTERM');
+  assert.equal(await exited, 0);
+  assert.equal(lab.openHandleCount(), 0);
+  const info = lab.hidDevices().find((d) => d.product === 'Tessil v3 HID');
+  assert.ok(info);
+  const driver = (reader.driver = new TessilDeviceV3({ ...info }, (path) => new DeviceMemory(path, lab.hidBackend())));
+  assert.deepEqual(await driver.readPersonalComplex(), [JSON.parse(`{${COMPLEX_LINES.join('')}}`)]);
+});
