@@ -3,8 +3,8 @@
 # (the page development mode loads) and the program itself, in Electron when its
 # binary is installed, otherwise in the system Chromium. Without a display the
 # Chromium window runs under Xvfb (xvfb-run); --headless runs it headless instead.
-# The device lab runs beside it with one simulated device of each family, unless
-# --real-devices asks for the USB hardware.
+# The device lab runs beside it with one simulated device of each family (or the lab
+# that HALVORA_LAB_SOCKET names is used), unless --real-devices asks for the USB hardware.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install-system-deps.sh
@@ -24,7 +24,11 @@ trap 'for p in "${pids[@]}"; do kill "$p" 2>/dev/null || true; done; rm -rf "${l
 
 # The device lab (unless --real-devices): simulated devices of every family built so
 # far, seen by the program and its detector process instead of the USB hardware.
-if [ "$lab" = 1 ]; then
+if [ "$lab" = 0 ]; then
+  unset HALVORA_LAB_SOCKET
+elif [ -n "${HALVORA_LAB_SOCKET:-}" ]; then
+  echo "Using the device lab on $HALVORA_LAB_SOCKET"
+else
   lab_dir="$(mktemp -d)"
   export HALVORA_LAB_SOCKET="$lab_dir/lab.sock"
   node --import tsx simulators/lab/cli.ts serve --socket "$HALVORA_LAB_SOCKET" >"$lab_dir/lab.out" &
@@ -33,7 +37,7 @@ if [ "$lab" = 1 ]; then
   for model in tessil-3 tessil pellaro quillon-hid drive-tessil-v2 drive-sumeri drive-morwen2; do
     node --import tsx simulators/lab/cli.ts plug "$model" --socket "$HALVORA_LAB_SOCKET" >/dev/null
   done
-  echo "Device lab on $HALVORA_LAB_SOCKET; plug or unplug more from the console or with: npx tsx simulators/lab/cli.ts --socket $HALVORA_LAB_SOCKET"
+  echo "Device lab on $HALVORA_LAB_SOCKET; plug more from the console or with: npx tsx simulators/lab/cli.ts plug <model> --socket $HALVORA_LAB_SOCKET"
 fi
 
 node --import tsx dev-console/server.ts &
