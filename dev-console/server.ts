@@ -89,7 +89,9 @@ export function startDevConsoleServer(
         (body) => send(res, 200, body),
         (failure: unknown) => {
           const status = (failure as { status?: unknown }).status;
-          send(res, typeof status === 'number' ? status : 400, { error: failure instanceof Error ? failure.message : String(failure) });
+          send(res, typeof status === 'number' ? status : 400, {
+            error: failure instanceof Error ? failure.message : String(failure),
+          });
         },
       );
       return;
