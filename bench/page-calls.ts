@@ -5,11 +5,9 @@
  * run) at a fixed offered rate for 10 s each, with the calls delivered per
  * second and the latency from the program's send to the page function's entry.
  * The peer is the same script handed to playwright-core's page.evaluate
- * directly, without the delivery or the window in between. A third line shows
- * a variant of the window's script run that hands all scripts of one
- * event-loop turn to the page in a single evaluate (each in its own try, so
- * one failing call does not stop the others): the DevTools round trip per
- * call, not the page, is what limits the rate.
+ * directly, one evaluate per call, without the delivery or the window in
+ * between: the DevTools round trip per call is what limits it, which is why
+ * the window hands all scripts of one event-loop turn to the page at once.
  *
  * Latency is measured in the page with performance.now against the send time in
  * the payload; the two processes' clocks are aligned first by the round trip
@@ -156,27 +154,12 @@ async function main(): Promise<void> {
       page.evaluate(`bench.got(${JSON.stringify(json)})`).catch(() => undefined);
     };
 
-    // What one evaluate per event-loop turn would give: the scripts of a turn run in order, each on its own.
-    let queued: string[] = [];
-    const coalescing = createPageDelivery({
-      getWindow: () => page,
-      runScript: (p, script) => {
-        if (queued.push(`try{${script}}catch(e){console.error(e)}`) > 1) return;
-        setImmediate(() => {
-          const batch = queued.join(';');
-          queued = [];
-          p.evaluate(batch).catch(() => undefined);
-        });
-      },
-    });
-    const coalesced = (seq: number): void => void coalescing('bench.got', result(seq));
 
     console.log(`Page calls with a ${RESULT_BYTES}-byte result, ${SECONDS} s per run, headless Chromium`);
     console.log(`(clock offset page - program: ${offset.toFixed(3)} ms)`);
     for (const rate of [2000, 3000, 4000]) {
       console.log(line('program delivery (window.runScript)', await run(page, rate, program)));
       console.log(line('peer: bare page.evaluate', await run(page, rate, bare)));
-      console.log(line('variant: one evaluate per turn', await run(page, rate, coalesced)));
     }
   } finally {
     await context.close();

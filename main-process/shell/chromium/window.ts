@@ -55,6 +55,7 @@ export class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   private url = '';
   private zoom = 1;
+  private pendingScripts: string[] = [];
   private minimized = false;
   /** The latest top-level navigation failed: Chromium's error page loads, but the page did not. */
   private mainLoadFailed = false;
@@ -188,8 +189,32 @@ export class ChromiumWindow implements ShellWindow {
     this.zoomListeners.push(listener);
   }
 
+  /**
+   * Scripts started in one turn of the event loop go to the page in one
+   * evaluation: each call costs a DevTools round trip, which otherwise caps
+   * delivery near 2,500 calls a second and lets latency pile up behind it.
+   * Each script runs in its own try, in order, so one failing page function
+   * neither stops the others nor goes unreported.
+   */
   runScript(script: string): void {
-    this.evaluateQuietly(script);
+    this.pendingScripts.push(script);
+    if (this.pendingScripts.length === 1) setImmediate(() => this.flushScripts());
+  }
+
+  private flushScripts(): void {
+    const batch = this.pendingScripts;
+    this.pendingScripts = [];
+    const body = batch
+      .map((s) => `try {\n${s}\n} catch (e) { failures.push(String((e && e.stack) || e)); }`)
+      .join('\n');
+    this.ready()
+      .then((page) => page.evaluate<string[]>(`(() => { const failures = [];\n${body}\nreturn failures; })()`))
+      .then((failures) => {
+        for (const failure of failures) this.log.err('A script in the page failed:', failure);
+      })
+      .catch((failure: unknown) => {
+        if (!this.destroyed) this.log.err('A script in the page failed:', failure);
+      });
   }
 
   getZoomFactor(): number {
