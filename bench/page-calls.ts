@@ -154,7 +154,6 @@ async function main(): Promise<void> {
       page.evaluate(`bench.got(${JSON.stringify(json)})`).catch(() => undefined);
     };
 
-
     console.log(`Page calls with a ${RESULT_BYTES}-byte result, ${SECONDS} s per run, headless Chromium`);
     console.log(`(clock offset page - program: ${offset.toFixed(3)} ms)`);
     for (const rate of [2000, 3000, 4000]) {
