@@ -5,8 +5,20 @@
 'use strict';
 
 (() => {
-  const OBJECTS = ['app', 'os', 'deviceApi', 'firmware', 'bootloader', 'complex', 'fsApi', 'storeApi',
-    'progressApi', 'trayApi', 'pathApi', 'ecgApi'];
+  const OBJECTS = [
+    'app',
+    'os',
+    'deviceApi',
+    'firmware',
+    'bootloader',
+    'complex',
+    'fsApi',
+    'storeApi',
+    'progressApi',
+    'trayApi',
+    'pathApi',
+    'ecgApi',
+  ];
   const $ = (id) => document.getElementById(id);
   const present = OBJECTS.filter((n) => window[n] && typeof window[n] === 'object');
   const connected = present.length === OBJECTS.length;
@@ -70,7 +82,8 @@
   };
   function familyOf(record) {
     const info = record.deviceInfo || {};
-    if (info.alias === 'quillon' && info.product === 'Quillon HID') return { complex: 'lines', auto: true, firmware: true, bootloader: true };
+    if (info.alias === 'quillon' && info.product === 'Quillon HID')
+      return { complex: 'lines', auto: true, firmware: true, bootloader: true };
     return FAMILIES[info.alias] || {};
   }
 
@@ -87,7 +100,11 @@
       if (method === 'auto') {
         const d = new Date();
         const pad = (n) => String(n).padStart(2, '0');
-        return { ...data, complexDate: `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`, complex: lines };
+        return {
+          ...data,
+          complexDate: `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`,
+          complex: lines,
+        };
       }
       return { ...data, complex: [lines.join('')] };
     }
@@ -104,9 +121,17 @@
       log('devConsole.onChange', raw(list));
       render(Array.isArray(list) ? list : []);
     },
-    onAdd(list) { log('devConsole.onAdd', raw(list)); void refreshLab(); },
-    onDelete(list) { log('devConsole.onDelete', raw(list)); void refreshLab(); },
-    onMounting(list) { log('devConsole.onMounting', raw(list)); },
+    onAdd(list) {
+      log('devConsole.onAdd', raw(list));
+      void refreshLab();
+    },
+    onDelete(list) {
+      log('devConsole.onDelete', raw(list));
+      void refreshLab();
+    },
+    onMounting(list) {
+      log('devConsole.onMounting', raw(list));
+    },
     onVersion(text) {
       log('devConsole.onVersion', raw(text));
       $('program-output').textContent = text;
@@ -126,7 +151,8 @@
       const card = cards.get(alias);
       const result = parse(text) || {};
       if (!card) return;
-      if (result.progress) bar(card, 'record', result.progress.percent, `${result.progress.status} ${result.progress.percent}%`);
+      if (result.progress)
+        bar(card, 'record', result.progress.percent, `${result.progress.status} ${result.progress.percent}%`);
       else bar(card, 'record', 0, `error: ${result.error}`);
     };
     devConsole.firmware[k] = (record) => {
@@ -160,7 +186,16 @@
 
   function facts(info) {
     const parts = [];
-    for (const k of ['product', 'firmwareVersion', 'bootloaderVersion', 'serialNumber', 'uid', 'battery', 'size', 'device']) {
+    for (const k of [
+      'product',
+      'firmwareVersion',
+      'bootloaderVersion',
+      'serialNumber',
+      'uid',
+      'battery',
+      'size',
+      'device',
+    ]) {
       if (info[k] !== undefined && info[k] !== '') parts.push(`${k}: ${info[k]}`);
     }
     return parts.join(' · ');
@@ -212,11 +247,25 @@
         if (done !== undefined) result(`complex.record completed with ${JSON.stringify(done)}`);
       });
     }
-    on('read', () => sendAction({ action: 'get-complex', nameDevice: alias, callbackFunction: `devConsole.action.get_complex_${k}` }, `get_complex_${k}`, card));
-    on('remove', () => sendAction({ action: 'remove-complex', nameDevice: alias, callbackFunction: `devConsole.action.remove_complex_${k}` }, `remove_complex_${k}`, card));
+    on('read', () =>
+      sendAction(
+        { action: 'get-complex', nameDevice: alias, callbackFunction: `devConsole.action.get_complex_${k}` },
+        `get_complex_${k}`,
+        card,
+      ),
+    );
+    on('remove', () =>
+      sendAction(
+        { action: 'remove-complex', nameDevice: alias, callbackFunction: `devConsole.action.remove_complex_${k}` },
+        `remove_complex_${k}`,
+        card,
+      ),
+    );
     on('serial', async () => {
       const serialNumber = card.querySelector('[data-field="serial"]').value;
-      const answer = await pageApi('deviceApi.changeSerialNumber', () => deviceApi.changeSerialNumber({ deviceName: alias, serialNumber }));
+      const answer = await pageApi('deviceApi.changeSerialNumber', () =>
+        deviceApi.changeSerialNumber({ deviceName: alias, serialNumber }),
+      );
       if (answer) result(`changeSerialNumber: ${JSON.stringify(answer)}`);
     });
     on('firmware', async () => {
@@ -233,7 +282,9 @@
       result('bootloader.install completed');
     });
     on('bluetooth', async () => {
-      const answer = await pageApi('deviceApi.scanBluetoothDevices', () => deviceApi.scanBluetoothDevices({ deviceName: alias }));
+      const answer = await pageApi('deviceApi.scanBluetoothDevices', () =>
+        deviceApi.scanBluetoothDevices({ deviceName: alias }),
+      );
       if (answer) result(`scanBluetoothDevices: ${JSON.stringify(answer)}`);
     });
     on('eject', async () => {
@@ -247,7 +298,9 @@
 
   // ---- program information ----
   const out = (text) => ($('program-output').textContent = text);
-  $('get-version').addEventListener('click', async () => out(`version ${await pageApi('app.getVersion', () => app.getVersion())}`));
+  $('get-version').addEventListener('click', async () =>
+    out(`version ${await pageApi('app.getVersion', () => app.getVersion())}`),
+  );
   $('get-paths').addEventListener('click', async () => {
     const userData = await pageApi('pathApi.getPath', () => pathApi.getPath('userData'));
     const offline = await pageApi('pathApi.getOfflinePath', () => pathApi.getOfflinePath());
@@ -267,7 +320,12 @@
 
   // ---- device lab (the console server's bridge; not the program's page API) ----
   async function lab(path, body) {
-    const res = await fetch(path, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(
+      path,
+      body === undefined
+        ? {}
+        : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+    );
     const answer = await res.json();
     if (!res.ok) throw new Error(answer.error || `HTTP ${res.status}`);
     return answer;
@@ -282,7 +340,8 @@
       $('lab-controls').hidden = true;
       return;
     }
-    $('lab-status').textContent = 'The device lab is on: plugged devices appear above through the "change" subscription.';
+    $('lab-status').textContent =
+      'The device lab is on: plugged devices appear above through the "change" subscription.';
     $('lab-controls').hidden = false;
     if (!modelsShown) {
       modelsShown = true;
@@ -300,11 +359,18 @@
     for (const d of state.devices) {
       const li = document.createElement('li');
       li.dataset.labId = d.id;
-      const what = d.kind === 'hid' ? (d.interfaces[0] && d.interfaces[0].product) : d.kind === 'drive' ? d.record.device : d.port.path;
+      const what =
+        d.kind === 'hid'
+          ? d.interfaces[0] && d.interfaces[0].product
+          : d.kind === 'drive'
+            ? d.record.device
+            : d.port.path;
       li.textContent = `${d.id} ${d.kind} ${what || ''} `;
       const button = document.createElement('button');
       button.textContent = 'Unplug';
-      button.addEventListener('click', () => lab('/lab/unplug', { id: d.id }).then(refreshLab, (e) => log('lab unplug failed', e.message, true)));
+      button.addEventListener('click', () =>
+        lab('/lab/unplug', { id: d.id }).then(refreshLab, (e) => log('lab unplug failed', e.message, true)),
+      );
       li.append(button);
       listEl.append(li);
     }
@@ -330,16 +396,7 @@
   void refreshLab();
   if (!connected) return;
   void (async () => {
-    // The program attaches the page API objects before the page loads, but installs their
-    // handlers only after its window exists: a call made in between is refused as "not available yet".
-    for (let i = 0; i < 100; i++) {
-      const ready = await deviceApi.on('change', 'devConsole.onChange').then(
-        () => true,
-        (e) => (String(e && e.message).includes('not available yet') ? false : (log('deviceApi.on failed', String(e && e.message), true), true)),
-      );
-      if (ready) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await pageApi('deviceApi.on', () => deviceApi.on('change', 'devConsole.onChange'));
     await pageApi('deviceApi.on', () => deviceApi.on('add', 'devConsole.onAdd'));
     await pageApi('deviceApi.on', () => deviceApi.on('delete', 'devConsole.onDelete'));
     await pageApi('deviceApi.on', () => deviceApi.on('start-mounting', 'devConsole.onMounting'));

@@ -36,19 +36,32 @@ export class PageApiRefusedError extends Error {
   }
 }
 
+/**
+ * The window opens its page before the handlers' modules have loaded, so a page
+ * that calls at once would otherwise be refused; such a call waits this long
+ * for its handler to register.
+ */
+export const HANDLER_WAIT_MS = 15000;
+
 export class PageApiRegistry {
   private readonly handlers = new Map<string, PageApiHandler>();
+  private readonly waiting = new Map<string, (() => void)[]>();
 
   constructor(
     private readonly schema: PageApiSchema,
     private readonly isTrustedPage: (url: string) => boolean,
+    private readonly handlerWaitMs = HANDLER_WAIT_MS,
   ) {}
 
   /** Installs the handler of one operation of the schema; a name outside it is a programming error. */
   handle(objectName: string, operation: string, handler: PageApiHandler): void {
     const ops = this.schema[objectName];
     if (!ops?.some((op) => op === operation)) throw new Error(`${objectName}.${operation} is no page API operation`);
-    this.handlers.set(`${objectName}.${operation}`, handler);
+    const key = `${objectName}.${operation}`;
+    this.handlers.set(key, handler);
+    const waiters = this.waiting.get(key) ?? [];
+    this.waiting.delete(key);
+    for (const wake of waiters) wake();
   }
 
   has(objectName: string, operation: string): boolean {
@@ -57,6 +70,29 @@ export class PageApiRegistry {
 
   isAllowed(caller: PageApiCaller): boolean {
     return caller.isMainWindowTopFrame && this.isTrustedPage(caller.frameUrl);
+  }
+
+  /** The handler of `key`, waiting for it to register when the call came first. */
+  private handlerFor(key: string): PageApiHandler | Promise<PageApiHandler> {
+    const ready = this.handlers.get(key);
+    if (ready) return ready;
+    return new Promise((resolve, reject) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        const handler = this.handlers.get(key);
+        if (handler) resolve(handler);
+      };
+      const timer = setTimeout(() => {
+        const list = this.waiting.get(key) ?? [];
+        this.waiting.set(
+          key,
+          list.filter((w) => w !== wake),
+        );
+        reject(new Error(`${key} is not available yet`));
+      }, this.handlerWaitMs);
+      timer.unref();
+      this.waiting.set(key, [...(this.waiting.get(key) ?? []), wake]);
+    });
   }
 
   /** The objects for `ShellWindow.exposePageApi`: dispatchers that check the caller, then find the handler. */
@@ -72,9 +108,8 @@ export class PageApiRegistry {
         const key = `${objectName}.${op}`;
         object[op] = (caller: PageApiCaller, ...args: unknown[]): unknown => {
           if (!this.isAllowed(caller)) throw new PageApiRefusedError();
-          const handler = this.handlers.get(key);
-          if (!handler) throw new Error(`${key} is not available yet`);
-          return handler(caller, ...args);
+          const handler = this.handlerFor(key);
+          return handler instanceof Promise ? handler.then((h) => h(caller, ...args)) : handler(caller, ...args);
         };
       }
       result[objectName] = object;

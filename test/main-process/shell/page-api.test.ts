@@ -21,9 +21,20 @@ void test('page API calls run only for the main window top-level page of a trust
   );
   assert.throws(() => get({ frameUrl: 'https://evil.example/', isMainWindowTopFrame: true }, 'k'), PageApiRefusedError);
   assert.deepEqual(seen, [['https://app.halvora.com/site', 'k']]);
-  const set = objects.storeApi?.set as PageApiOperation;
-  assert.throws(() => set({ frameUrl: 'https://app.halvora.com/', isMainWindowTopFrame: true }), /not available yet/);
   const listener = objects.ecgApi?.onGetEcgData;
   assert.ok(listener && isPageListenerOperation(listener));
   assert.equal(listener.pageListener, 'ecg-data');
+});
+
+void test('a call that comes before its handler waits for it, and fails clearly when it never comes', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const registry = new PageApiRegistry(PAGE_API_SCHEMA, () => true, 1000);
+  const objects = registry.objects();
+  const caller = { frameUrl: 'https://app.halvora.com/', isMainWindowTopFrame: true };
+  const early = (objects.storeApi?.get as PageApiOperation)(caller, 'k');
+  const never = (objects.storeApi?.set as PageApiOperation)(caller, 'k', 1);
+  registry.handle('storeApi', 'get', (_c, key) => `value of ${String(key)}`);
+  assert.equal(await early, 'value of k');
+  t.mock.timers.tick(1000);
+  await assert.rejects(never as Promise<unknown>, /storeApi.set is not available yet/);
 });
