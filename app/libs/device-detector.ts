@@ -69,6 +69,8 @@ export class DeviceDetector extends EventEmitter {
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
   private serialFailure: string | undefined;
+  /** Until the first HID check has enumerated, an empty `hidList` means "not looked yet", not "nothing attached". */
+  private hidListKnown = false;
 
   constructor(
     readonly checkTimeout: number = DRIVE_SCAN_PERIOD_MS,
@@ -180,10 +182,17 @@ export class DeviceDetector extends EventEmitter {
       if (observed(d)) byIdentity.set(JSON.stringify([d.vendorId, d.productId, d.product]), d);
     }
     this.hidList = this.compareLists([...byIdentity.values()], this.hidList, sameHid, 'hid');
+    this.hidListKnown = true;
   }
 
-  /** Reconciliation with the manager's live HID devices; the reported list itself stays as it is. */
+  /**
+   * Reconciliation with the manager's live HID devices; the reported list itself
+   * stays as it is. A restarted detector can be sent the manager's list before
+   * its first enumeration: comparing then would remove every live device (and
+   * stop its running operation), so that list is left to the next tick.
+   */
   checkExternalHidList(list: readonly HidIdentity[]): void {
+    if (!this.hidListKnown) return;
     this.compareLists<HidIdentity>(this.hidList, list, sameHid, 'hid');
   }
 

@@ -109,6 +109,9 @@ void describe('HID check', () => {
     const lab = newLab();
     lab.plug(silentHid({ row: 'quillon' }));
     const { detector, events } = makeDetector(lab);
+    // A detector that has not looked yet knows nothing: a list arriving then must not remove the manager's devices.
+    detector.checkExternalHidList([{ vendorId: 0x1209, productId: 0x7505, product: 'QuillonHD' }]);
+    assert.equal(events.length, 0);
     await detector.checkHidDevs();
     events.length = 0;
     const before = detector.hidList;
