@@ -216,6 +216,16 @@ void describe('drive cycle', () => {
     assert.deepEqual(names(), ['flash:start-mounting', 'flash:end-mounting']);
     await tick();
     assert.deepEqual(names().at(-1), 'flash:add');
+    // A drive pulled while its check runs is forgotten: the late success announces nothing.
+    const pulled = lab.plug({ kind: 'drive', files: {} });
+    await tick();
+    assert.equal(checks.length, 3);
+    lab.unplug(pulled);
+    await tick();
+    checks[2]?.settle(true);
+    await flush();
+    await tick();
+    assert.deepEqual(names().slice(3), ['flash:start-mounting']);
     detector.stop();
   });
 
