@@ -109,6 +109,34 @@ void describe('drive models', () => {
     );
   });
 
+  void test("auto complexes go to each model's own file; Morwen v2 personal writes take its free cells in order", async () => {
+    await put(root, { 'COMPLEX/3/0.kmt': 'old 0', 'complex_1.kmt': 'old 1', 'complex_3.kmt': 'old 3' });
+    const quiet = new ProgressSender(() => undefined);
+    const autoCases: [TessilDeviceV2 | MorwenDeviceV2, string][] = [
+      [new TessilDeviceV2(info), 'COMPLEX/9/99.kmt'],
+      [new MorwenDeviceV2(info), 'complex.kmt'],
+    ];
+    for (const [drive, path] of autoCases) {
+      await withFakeClock(() => drive.writeComplexToComplexes({ method: 'auto', complex: ['A', 'B'] }, quiet), 2000);
+      assert.equal(await readFile(join(root, path), 'utf8'), 'A\r\nB', path);
+    }
+    await withFakeClock(
+      () => new MorwenDeviceV2(info).writeComplexToPersonal({ complex: [personal('two'), personal('four')] }, quiet),
+      2000,
+    );
+    const files = await snapshot(root);
+    delete files['devinfo.txt'];
+    assert.deepEqual(files, {
+      'COMPLEX/3/0.kmt': 'old 0',
+      'COMPLEX/9/99.kmt': 'A\r\nB',
+      'complex.kmt': 'A\r\nB',
+      'complex_1.kmt': 'old 1',
+      'complex_2.kmt': personal('two').join('\r\n'),
+      'complex_3.kmt': 'old 3',
+      'complex_4.kmt': personal('four').join('\r\n'),
+    });
+  });
+
   void test('reading: names that are no cell are skipped, unusable files become broken records', async () => {
     await put(root, {
       'COMPLEX/3/notes.txt': 'not a complex',
