@@ -64,6 +64,13 @@ void describe('Tessil v3 attach', () => {
     assert.equal(device.serialNumber, 'T3-43');
   });
 
+  void it('empty free-space and battery replies count as 0', async () => {
+    device.options.commands[TESSIL_3.GET_FREE_SPACE_COMMAND] = '';
+    device.options.commands[TESSIL_3.GET_BATTERY_LVL_COMMAND] = '';
+    await driver.loadFirmwareVersion();
+    assert.deepEqual([driver.deviceInfo.size, driver.deviceInfo.battery], [0, 0]);
+  });
+
   void it('a device-info text without a version on its second line fails the attach', async () => {
     device.options.commands[TESSIL_3.GET_DEV_INFO_COMMAND] = '0x01\r\nTessil\r\nsn: 1';
     await assert.rejects(driver.loadFirmwareVersion(), GetPacketError);
