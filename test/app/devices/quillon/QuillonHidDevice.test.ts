@@ -1,13 +1,16 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { zipSync } from 'fflate';
 import { QuillonHidDevice } from '../../../../app/devices/quillon/QuillonHidDevice.js';
 import { QUILLON } from '../../../../app/devices/quillon/Quillon.js';
 import { parseBootloaderText } from '../../../../app/devices/tessil/device-info-text.js';
 import { NotFoundComplexes, NumberComplexesExceedsPermissibleError } from '../../../../app/libs/errors.js';
 import { strToWin1251Array } from '../../../../app/libs/win1251.js';
+import { resetDesktopFacade, setDesktopFacade } from '../../../../app/libs/desktop.js';
 import { Lab } from '../../../../simulators/lab/lab.js';
 import type { SimulatedQuillonHid } from '../../../../simulators/models/quillon-hid-device.js';
-import { attach, plugModel, recordingProgress } from '../tessil/lab-helpers.js';
+import { attach, flush, plugModel, recordingProgress } from '../tessil/lab-helpers.js';
+import { serveFiles, startHttpsServer } from '../../../helpers/https-server.js';
 
 const complex = (name: string, tc = 'personal'): string[] => [
   `"INFOCOMPLEX":{"name":"${name}","tc":"${tc}"},`,
@@ -126,5 +129,25 @@ void describe('Quillon HID, single file (earlier firmware)', () => {
     await assert.rejects(driver.readPersonalComplex(), NotFoundComplexes);
     await driver.removePersonalComplex();
     assert.deepEqual(device.listDir('//'), ['0.kmt'], 'an auto complex is no personal complex to remove');
+  });
+});
+
+void describe('Quillon HID firmware', () => {
+  void it('writes the archive into the file system, then sends the reboot without waiting for an answer', async () => {
+    const { device, driver } = await quillon('1.0.1');
+    const server = await startHttpsServer(
+      serveFiles({ '/fw.zip': { body: zipSync({ 'q.bin': new Uint8Array(70).fill(9) }) } }),
+    );
+    setDesktopFacade({ setTaskbarProgress: () => undefined });
+    try {
+      driver.firmwareDownload = { dispatcher: server.dispatcher };
+      await driver.installFirmware({ link: `${server.origin}/fw.zip`, progressSender: recordingProgress() });
+    } finally {
+      resetDesktopFacade();
+      await server.close();
+    }
+    await flush();
+    assert.deepEqual([...(device.files.get('q.bin') ?? [])], new Array<number>(70).fill(9));
+    assert.deepEqual([...(device.received.at(-1) ?? [])].slice(0, 2), [0x0a, QUILLON.REBOOT_DEVICE_COMMAND]);
   });
 });
