@@ -140,7 +140,11 @@ export class LabServer extends EventEmitter {
     this.connections.add(conn);
     readLines(
       socket,
-      (message) => void this.serve(conn, message as WireRequest),
+      // Valid JSON that is no request object ("null", a number) breaks the line protocol as a bad line does.
+      (message) =>
+        typeof message === 'object' && message !== null
+          ? void this.serve(conn, message as WireRequest)
+          : socket.destroy(),
       () => socket.destroy(),
     );
     socket.on('error', () => undefined);

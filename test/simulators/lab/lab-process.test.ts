@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { once } from 'node:events';
+import { createConnection } from 'node:net';
 import { startLabProcess, type LabProcess } from '../../../simulators/lab/spawn.js';
 import { LabServer } from '../../../simulators/lab/server.js';
 import { LabClient } from '../../../simulators/lab/client.js';
@@ -193,6 +194,11 @@ void describe('lab server in-process', () => {
   void it("rejects requests with the lab's error, and every request once the lab is gone", async () => {
     const c = new LabClient(server.socketPath);
     try {
+      // A line that is JSON but no request ends that connection only.
+      const raw = createConnection(server.socketPath);
+      raw.on('error', () => undefined);
+      raw.write('null\n');
+      await once(raw, 'close');
       await assert.rejects(c.hidBackend().open('lab-hid:nothing:0'), /cannot open device with path/);
       await assert.rejects(c.plug('no-such-model'), /Unknown device model/);
       const gone = new LabClient(join(dir, 'nobody.sock'));
