@@ -64,7 +64,11 @@ export class MainWindow {
   constructor(private readonly o: MainWindowOptions) {
     this.callbackExecutor = createPageDelivery<ShellWindow>({
       getWindow: () => this.liveWindow() ?? undefined,
-      runScript: (window, script) => window.runScript(script),
+      // A result that comes after the window has left the service (a long measurement
+      // still streaming) must not be handed to another site's function of that name.
+      runScript: (window, script) => {
+        if (isTrustedPageUrl(window.getURL(), this.o.settings)) window.runScript(script);
+      },
     });
   }
 

@@ -281,6 +281,10 @@ void test('delivery: a page function name runs the call script, a special delive
   const special: unknown[] = [];
   void deliver((window: unknown, result: unknown) => special.push(window, result), { raw: 1 });
   assert.deepEqual(special, [w, { raw: 1 }]);
+  w.url = 'https://elsewhere.example/site';
+  void deliver('app.onResult', { later: true });
+  assert.equal(w.scripts.length, 1, 'a page of another site gets no result');
+  w.url = 'https://app.halvora.com/site';
   w.destroyed = true;
   void deliver('app.onResult', { late: true });
   assert.equal(w.scripts.length, 1, 'nothing is delivered once the window is gone');
