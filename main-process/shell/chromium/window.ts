@@ -43,6 +43,19 @@ function urlWithoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
+/**
+ * Playwright hands a Node Buffer to the page as a record of indices, while a
+ * plain Uint8Array arrives as bytes; the ECG file push must arrive as bytes.
+ */
+export function toPageValue(value: unknown): unknown {
+  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (Array.isArray(value)) return value.map(toPageValue);
+  if (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toPageValue(v)]));
+  }
+  return value;
+}
+
 export function toLoadFailure(error: unknown, url: string): LoadFailure {
   const message = error instanceof Error ? error.message : String(error);
   const code = /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? 'ERR_FAILED';
@@ -335,7 +348,7 @@ export class ChromiumWindow implements ShellWindow {
             const emit = (window as unknown as Record<string, unknown>)[name];
             if (typeof emit === 'function') (emit as (c: string, p: unknown) => void)(c, p);
           },
-          [PAGE_EMIT, channel, payload] as [string, string, unknown],
+          [PAGE_EMIT, channel, toPageValue(payload)] as [string, string, unknown],
         ),
       )
       .catch((failure: unknown) => this.log.err('A push to the page failed:', failure));

@@ -83,4 +83,25 @@ void describe('ECG data push', () => {
       ['second', payload],
     ]);
   });
+
+  void it('the bytes of a signal file arrive as a byte array', async () => {
+    await window.evaluate(() => {
+      (globalThis as unknown as { heard: unknown[] }).heard = [];
+    }, null);
+    // A small Buffer is a slice of a shared pool, so its bytes start at an offset.
+    createEcgDataPush(() => true)(window, Buffer.from([0, 1, 127, 128, 255]));
+    await until(2);
+    const seen = await window.evaluate(
+      () =>
+        (globalThis as unknown as { heard: unknown[][] }).heard.map((entry) => {
+          const bytes = entry.at(-1);
+          return [Object.prototype.toString.call(bytes), Array.from(bytes as ArrayLike<number>)];
+        }),
+      null,
+    );
+    assert.deepEqual(seen, [
+      ['[object Uint8Array]', [0, 1, 127, 128, 255]],
+      ['[object Uint8Array]', [0, 1, 127, 128, 255]],
+    ]);
+  });
 });
