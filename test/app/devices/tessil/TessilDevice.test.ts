@@ -87,9 +87,9 @@ void describe('Tessil personal records', () => {
         expected as Error,
       );
     }
-    await assert.rejects(driver.writeComplexToComplexes({ complex: ['a'] }, recordingProgress()), {
-      code: 'validation',
-    });
+    for (const data of [{ complex: ['a'] }, { complexDate: '01.02.2024', complex: ['x'.repeat(65_525)] }]) {
+      await assert.rejects(driver.writeComplexToComplexes(data, recordingProgress()), { code: 'validation' });
+    }
     assert.equal(device.received.length, 0);
     assert.equal(driver.writingToMemory, false);
   });
