@@ -94,6 +94,8 @@ void describe('Tessil v3 complexes', () => {
   void it('drops the read reply trailer and skips files that do not parse', async () => {
     const content = kmt(['"INFOCOMPLEX":{"name":"A"}']);
     device.writeFile('//3/5.kmt', 'not json at all');
+    // An empty file comes back as the trailer alone.
+    device.writeFile('//3/6.kmt', '');
     device.writeFile('//3/7.kmt', content);
     // The trailer is there on the wire, and is no part of the complex.
     assert.equal(await driver.fRead('//3/7.kmt'), `"INFOCOMPLEX":{"name":"A"}${readTrailer(content)}`);
@@ -122,6 +124,13 @@ void describe('Tessil v3 complexes', () => {
     assert.equal(device.readFileText('//9/1.kmt'), lines.join('\r\n'));
     // 130 characters in chunks of 61, 61 and 8.
     assert.deepEqual(progress.reports, [33, 67, 100]);
+  });
+
+  void it('a read while a write runs is refused with "deviceblocked"', async () => {
+    const write = driver.writeComplexToPersonal({ complex: personal }, recordingProgress());
+    await assert.rejects(driver.readPersonalComplex(), { code: 'deviceblocked' });
+    await write;
+    assert.equal((await driver.readPersonalComplex()).length, 2);
   });
 
   void it('refuses a complex of the wrong shape before touching the device', async () => {
