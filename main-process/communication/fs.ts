@@ -12,7 +12,7 @@
  * path of its folder once created, so a link planted in the folder cannot carry
  * the write out either.
  */
-import { mkdir, realpath, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, realpath, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { offlineDir } from '../lifecycle/url-rules.js';
 import { handle, PageArgumentError, requireText, type CommunicationContext, type Registry } from './context.js';
@@ -81,6 +81,8 @@ export function registerFsHandlers(registry: Registry, ctx: CommunicationContext
       await mkdir(dirname(target), { recursive: true });
       const [realRoot, realFolder] = await Promise.all([realpath(root), realpath(dirname(target))]);
       if (realFolder !== realRoot && !isInside(realRoot, realFolder)) throw new OfflinePathRefusedError('folder');
+      // Writing follows a link at the file's own name too, even one that points nowhere yet.
+      if ((await lstat(target).catch(() => null))?.isSymbolicLink()) throw new OfflinePathRefusedError('file name');
       await writeFile(target, bytes);
       return undefined;
     },

@@ -87,5 +87,11 @@ void describe('fsApi.writeOfflineContent', () => {
       /outside the offline folder/,
     );
     assert.deepEqual(await readdir(outside), []);
+
+    // A link in the file's own place, also one whose target does not exist yet.
+    await mkdir(join(h.userData, 'offline', 'null'));
+    await symlink(join(outside, 'app.js'), join(h.userData, 'offline', 'null', 'app.js'));
+    await assert.rejects(h.call('fsApi', 'writeOfflineContent', 'app.js', 'x'), /outside the offline folder/);
+    assert.deepEqual(await readdir(outside), []);
   });
 });
