@@ -44,10 +44,10 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     if (eq > 0) value = arg.slice(eq + 1);
     else if (i + 1 < argv.length && !(argv[i + 1] as string).startsWith('--')) value = argv[++i] as string;
     else value = 'true';
+    // Only a whole number that reads back as written becomes one: serial numbers and UIDs keep their leading zeros and digits.
+    const whole = /^-?\d+$/.test(value) && String(Number(value)) === value;
     if (key === 'socket') socket = value;
-    else
-      options[key] =
-        value === 'true' ? true : value === 'false' ? false : /^-?\d+$/.test(value) ? Number(value) : value;
+    else options[key] = value === 'true' ? true : value === 'false' ? false : whole ? Number(value) : value;
   }
   return { command: positional.shift(), positional, options, socket: socket ?? defaultSocketPath(env) };
 }

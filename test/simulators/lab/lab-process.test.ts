@@ -10,6 +10,7 @@ import { createConnection } from 'node:net';
 import { startLabProcess, type LabProcess } from '../../../simulators/lab/spawn.js';
 import { LabServer } from '../../../simulators/lab/server.js';
 import { LabClient } from '../../../simulators/lab/client.js';
+import { parseArgs } from '../../../simulators/lab/cli.js';
 import type { SimulatedHidBehaviour } from '../../../simulators/lab/device-model.js';
 
 const run = promisify(execFile);
@@ -100,6 +101,22 @@ void describe('lab process', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+void it('keeps command-line values that are no plain number as text', () => {
+  const { command, positional, options, socket } = parseArgs(
+    ['plug', 'drive-sumeri', '--sn', '000042', '--uid', '12345678901234567890', '--interfaces=2', '--mounted', 'false'],
+    { HALVORA_LAB_SOCKET: '/tmp/x.sock' },
+  );
+  assert.deepEqual(
+    { command, positional, options, socket },
+    {
+      command: 'plug',
+      positional: ['drive-sumeri'],
+      options: { sn: '000042', uid: '12345678901234567890', interfaces: 2, mounted: false },
+      socket: '/tmp/x.sock',
+    },
+  );
 });
 
 /** Answers every output report with its bytes reversed, twice. */
