@@ -1,8 +1,8 @@
 /**
  * CPU the detector process spends while nothing changes: only its drive cycle
- * (every 1400 ms, with the serial-port scan riding on it) runs. Measured from
- * /proc/PID/stat as a share of one core, the process alone and with the drive
- * tools it starts (lsblk, udevadm), once against the device lab and once against
+ * (every 1400 ms) runs; serial ports are listed only at start, on hot-plug and on
+ * refresh. Measured from /proc/PID/stat as a share of one core, the process alone
+ * and with the drive tool it starts (lsblk), once against the device lab and once against
  * the real libraries and tools of this machine. The peer is the floor: running
  * lsblk itself every 1400 ms from this process.
  *
