@@ -27,7 +27,7 @@ type Level = 'info' | 'error';
 
 export class Logger {
   private readonly file: string;
-  private written = -1;
+  private dirReady = false;
 
   constructor(
     private readonly dir: string,
@@ -55,25 +55,26 @@ export class Logger {
     try {
       this.rotateIfNeeded(Buffer.byteLength(line));
       appendFileSync(this.file, line);
-      this.written += Buffer.byteLength(line);
     } catch {
       // A log line that cannot be stored must never take the program down.
     }
   }
 
   private rotateIfNeeded(incoming: number): void {
-    if (this.written < 0) {
+    if (!this.dirReady) {
       mkdirSync(this.dir, { recursive: true });
-      try {
-        this.written = statSync(this.file).size;
-      } catch {
-        this.written = 0;
-      }
+      this.dirReady = true;
     }
-    if (this.written + incoming > this.rotateBytes && this.written > 0) {
-      renameSync(this.file, join(this.dir, ROTATED_LOG_FILE_NAME));
-      this.written = 0;
+    // The detector process appends to the same file, so only the file's own size
+    // tells when it is full: a count kept here misses the other's lines, and would
+    // rotate the fresh file the other had just started over the full old one.
+    let size: number;
+    try {
+      size = statSync(this.file).size;
+    } catch {
+      size = 0;
     }
+    if (size > 0 && size + incoming > this.rotateBytes) renameSync(this.file, join(this.dir, ROTATED_LOG_FILE_NAME));
   }
 }
 

@@ -1,0 +1,31 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LOG_FILE_NAME, Logger, ROTATED_LOG_FILE_NAME } from '../../app/logger.js';
+
+void test('two processes appending to one log file lose no line when it is rotated', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'halvora-log-'));
+  try {
+    // The main process and the detector each keep a logger on the same folder.
+    // Lines of 62 bytes (time stamp and level included): seven fill the file, so
+    // it is rotated once, at the eighth.
+    const main = new Logger(dir, 7 * 62, false);
+    const detector = new Logger(dir, 7 * 62, false);
+    // The detector starts late, when the file is nearly full, then both take turns.
+    const writers = [main, main, main, main, main, main, detector, main, detector, main, detector];
+    const lines = writers.map((_, i) => `line ${String(i).padStart(2, '0')} ${'x'.repeat(19)}`);
+    writers.forEach((logger, i) => logger.info(lines[i]));
+
+    const read = (name: string): string => (existsSync(join(dir, name)) ? readFileSync(join(dir, name), 'utf8') : '');
+    const kept = (read(ROTATED_LOG_FILE_NAME) + read(LOG_FILE_NAME))
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => l.replace(/^\[[^\]]+\] \[info\] /, ''));
+    assert.deepEqual(kept, lines);
+    assert.equal(read(ROTATED_LOG_FILE_NAME).split('\n').filter(Boolean).length, 7, 'rotated once, when full');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
