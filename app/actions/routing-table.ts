@@ -4,19 +4,41 @@
  * the page gets no answer rather than a pretended one.
  *
  * Entries to come, with their kinds and defaults:
- *   one result:   get-version-app, check-device (page function "getStatusDevice"), stop,
- *                 disconnect, control, get-complex, serial-number, remove-complex,
- *                 restart-app, transitionInDefaultBrowser, turnOn, stop-ecg-recording,
+ *   one result:   stop, disconnect, control, turnOn, stop-ecg-recording,
  *                 save-ecg-in-cloud, get-ecg-data-as-buffer (special: ECG data push),
  *                 apply-filters, reset-filters, get-fourier-transform, read-ecg-segments,
  *                 get-ecg-info, get-ecg-analysis-info, start-ppg-server, stop-ppg-server,
  *                 stop-face-scan, stop-face-scan-and-save-ppg, check-opencv
  *   many results: start, bluetooth-record-complex, write-on-reprinter,
- *                 write-from-selection-frequency, record-complex, base,
+ *                 write-from-selection-frequency, base,
  *                 start-ecg-recording, read-ecg-data, start-face-scan
  */
+import * as deviceFacade from '../devices/index.js';
+import { createCheckDeviceHandler } from './check-device.js';
+import { createGetComplexHandler } from './get-complex.js';
+import { createGetVersionAppHandler } from './get-version-app.js';
+import { createRecordComplexHandler } from './record-complex.js';
+import { createRemoveComplexHandler } from './remove-complex.js';
+import { restartApp } from './restart-app.js';
+import { createSerialNumberHandler } from './serial-number.js';
+import { transitionInDefaultBrowser } from './transitionInDefaultBrowser.js';
 import type { RoutingEntry, RoutingTable } from './types.js';
 
-const entries: [string, RoutingEntry][] = [];
+/** Where the device actions find live devices: the registry's facade, or a registry of a test's own. */
+export type DeviceLookup = Pick<typeof deviceFacade, 'getActiveDeviceByAlias' | 'getActiveDevices'>;
 
-export const actionRouting: RoutingTable = new Map(entries);
+/** The entries of the actions that need no measuring device. */
+export function deviceActionEntries(devices: DeviceLookup = deviceFacade): [string, RoutingEntry][] {
+  return [
+    ['get-version-app', { handler: createGetVersionAppHandler() }],
+    ['check-device', { handler: createCheckDeviceHandler(devices), callbackFunctionName: 'getStatusDevice' }],
+    ['record-complex', { returnMultiValues: true, handler: createRecordComplexHandler(devices) }],
+    ['get-complex', { handler: createGetComplexHandler(devices) }],
+    ['serial-number', { handler: createSerialNumberHandler(devices) }],
+    ['remove-complex', { handler: createRemoveComplexHandler(devices) }],
+    ['restart-app', { handler: restartApp }],
+    ['transitionInDefaultBrowser', { handler: transitionInDefaultBrowser }],
+  ];
+}
+
+export const actionRouting: RoutingTable = new Map(deviceActionEntries());

@@ -1,6 +1,7 @@
 /**
  * The few desktop facilities that program logic needs (a modal message box,
- * relaunching the application, the taskbar progress of the focused window).
+ * relaunching the application, the taskbar progress of the focused window,
+ * opening a link in the browser, installing a downloaded update).
  * `app/` never imports a desktop shell: the shell fills this facade at start,
  * tests fill it with a recording fake, and until then the defaults only log.
  */
@@ -29,6 +30,10 @@ export interface DesktopFacade {
   setTaskbarProgress(fraction: number | null): void;
   /** Text of a localisation key in the application's locale. */
   translate(key: string): string;
+  /** Opens a web address in the user's default browser. */
+  openExternal(url: string): Promise<void>;
+  /** Quits the program and installs the downloaded update. */
+  quitAndInstall(): void;
 }
 
 /**
@@ -54,6 +59,11 @@ const defaults: DesktopFacade = {
   relaunch: () => info('relaunch requested, but no desktop shell is attached'),
   setTaskbarProgress: () => undefined,
   translate: fallbackTranslate,
+  openExternal: () => {
+    info('opening a link in the browser was requested, but no desktop shell is attached');
+    return Promise.resolve();
+  },
+  quitAndInstall: () => info('quit-and-install was requested, but no desktop shell is attached'),
 };
 
 let current: DesktopFacade = { ...defaults };

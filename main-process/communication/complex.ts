@@ -3,10 +3,9 @@
  * relay, with progress, finished and error results sent to a page function as
  * JSON text in single quotes (without `time`).
  */
-import { progress } from '../../app/actions/resultHelper.js';
-import { ProgressSender } from '../../app/actions/ProgressSender.js';
+import { writeComplexWithProgress, type ComplexWrite } from '../../app/actions/complex-operations.js';
 import { isSafePageFunctionName } from '../../app/actions/delivery.js';
-import { DeviceUnsupportedAction, toErrorResult } from '../../app/libs/errors.js';
+import { DeviceUnsupportedAction } from '../../app/libs/errors.js';
 import { textCallScript } from './page-calls.js';
 import {
   handle,
@@ -36,8 +35,6 @@ function requirePageFunction(value: unknown): string {
   return value;
 }
 
-type DeviceWrite = (sender: ProgressSender) => Promise<unknown>;
-
 export function registerComplexHandlers(registry: Registry, ctx: CommunicationContext): void {
   const { devices, log } = ctx;
   const caller = pageCaller(ctx);
@@ -50,21 +47,11 @@ export function registerComplexHandlers(registry: Registry, ctx: CommunicationCo
   const writeWithProgress = async (
     request: Record<string, unknown>,
     functionName: string,
-    write: DeviceWrite,
+    write: ComplexWrite,
   ): Promise<unknown> => {
     const send = (result: unknown): void => void caller.run(textCallScript(functionName, JSON.stringify(result)));
-    const sender = new ProgressSender((currentProgress) =>
-      send(progress({ actionData: request, currentProgress, isFinnished: false })),
-    );
-    try {
-      const result = await write(sender);
-      send(progress({ actionData: request, currentProgress: 100, isFinnished: true }));
-      return toPlainData(result);
-    } catch (failure: unknown) {
-      log.err('Writing complexes failed:', failure);
-      send(toErrorResult(failure));
-      return undefined;
-    }
+    const outcome = await writeComplexWithProgress(request, send, write, log);
+    return outcome.written ? toPlainData(outcome.result) : undefined;
   };
 
   handle(registry, log, 'complex', 'record', (data: unknown, callbackName: unknown) => {

@@ -175,7 +175,7 @@ export class Program {
   }
 
   private installDesktopFacade(): void {
-    const { shell } = this.d;
+    const { shell, log } = this.d;
     setDesktopFacade({
       showMessageBox: (options) => shell.dialogs.showMessageBox(options),
       relaunch: () => {
@@ -188,6 +188,12 @@ export class Program {
         window.setProgressBar(fraction === null ? -1 : fraction);
       },
       translate: (key) => _t(shell.getLocale(), key),
+      openExternal: (url) => shell.openExternal(url),
+      // The updater is created later in start-up and is never set up in development mode.
+      quitAndInstall: () => {
+        if (this.updater?.initialized) this.updater.quitAndInstall();
+        else log.info('No update can be installed: automatic updates are not set up in this run');
+      },
     });
   }
 
