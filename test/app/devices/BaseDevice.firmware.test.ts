@@ -1,5 +1,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Zip, ZipDeflate } from 'fflate';
 import { ProgressSender } from '../../../app/actions/ProgressSender.js';
 import { resetDesktopFacade, setDesktopFacade } from '../../../app/libs/desktop.js';
@@ -32,19 +34,30 @@ const archive = zipInOrder([
 
 void describe('firmware installation', () => {
   let server: TestHttpsServer;
+  /** Serves the same archive over plain HTTP, as the target of a redirect off https. */
+  let plain: Server;
   let setup: FramedLab;
   let taskbar: (number | null)[];
 
   before(async () => {
-    server = await startHttpsServer(
-      serveFiles({
-        '/fw.zip': { body: archive },
-        '/missing.zip': { status: 404, body: 'no such firmware' },
-        '/broken.zip': { body: 'this is not a zip archive' },
-      }),
-    );
+    plain = createServer((_req, res) => res.writeHead(200).end(archive));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const plainOrigin = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+    const files = serveFiles({
+      '/fw.zip': { body: archive },
+      '/missing.zip': { status: 404, body: 'no such firmware' },
+      '/broken.zip': { body: 'this is not a zip archive' },
+    });
+    server = await startHttpsServer((req, res) => {
+      if (req.url === '/off-https.zip') res.writeHead(302, { location: `${plainOrigin}/fw.zip` }).end();
+      else files(req, res);
+    });
   });
-  after(() => server.close());
+  after(async () => {
+    await server.close();
+    plain.closeAllConnections();
+    await new Promise<void>((resolve) => plain.close(() => resolve()));
+  });
 
   function install(link: string, sender = new ProgressSender(() => undefined)): Promise<void> {
     setup = framedLab();
@@ -86,6 +99,12 @@ void describe('firmware installation', () => {
       link: () => server.origin.replace('https:', 'http:') + '/fw.zip',
       error: /must use https:/,
       requests: 0,
+    },
+    {
+      name: 'a redirect to a plain-HTTP address',
+      link: () => `${server.origin}/off-https.zip`,
+      error: /redirected away from https:/,
+      requests: 1,
     },
     {
       name: 'a body that is no zip archive',
