@@ -206,8 +206,10 @@ export class ChromiumWindow implements ShellWindow {
    * Scripts started in one turn of the event loop go to the page in one
    * evaluation: each call costs a DevTools round trip, which otherwise caps
    * delivery near 2,500 calls a second and lets latency pile up behind it.
-   * Each script runs in its own try, in order, so one failing page function
-   * neither stops the others nor goes unreported.
+   * Each script is parsed and run on its own at the page's global scope, in
+   * order, as its own evaluation would be: one that fails, even one that does
+   * not parse, neither stops the others nor goes unreported, and none sees the
+   * batch's own variables.
    */
   runScript(script: string): void {
     this.pendingScripts.push(script);
@@ -217,11 +219,12 @@ export class ChromiumWindow implements ShellWindow {
   private flushScripts(): void {
     const batch = this.pendingScripts;
     this.pendingScripts = [];
-    const body = batch
-      .map((s) => `try {\n${s}\n} catch (e) { failures.push(String((e && e.stack) || e)); }`)
-      .join('\n');
+    const run =
+      `(() => { const failures = []; for (const script of ${JSON.stringify(batch)}) {\n` +
+      `try { (0, eval)(script); } catch (e) { failures.push(String((e && e.stack) || e)); }\n` +
+      `} return failures; })()`;
     this.ready()
-      .then((page) => page.evaluate<string[]>(`(() => { const failures = [];\n${body}\nreturn failures; })()`))
+      .then((page) => page.evaluate<string[]>(run))
       .then((failures) => {
         for (const failure of failures) this.log.err('A script in the page failed:', failure);
       })
