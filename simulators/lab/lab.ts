@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { HidBackend, HidDeviceInfo, HidHandle } from '../../app/libs/platform/hid.js';
 import type { UsbNotifications } from '../../app/libs/platform/usb-notifications.js';
 import type { DriveEjector, DriveLister, DriveRecord } from '../../app/libs/platform/drives.js';
@@ -78,6 +78,12 @@ export class Lab extends EventEmitter {
     } else if (spec.kind === 'serial') {
       this.devices.set(id, { id, kind: 'serial', port: { ...spec.port } });
     } else {
+      // Names come from the control socket and the command line: they stay inside the drive's folder.
+      for (const name of Object.keys(spec.files)) {
+        if (name !== basename(name) || name === '..' || name === '.' || name.includes('\\')) {
+          throw new Error(`A lab drive file must be a plain name, not ${JSON.stringify(name)}`);
+        }
+      }
       const folder = join(this.root, id);
       mkdirSync(folder, { recursive: true });
       for (const [name, content] of Object.entries(spec.files)) writeFileSync(join(folder, name), content);

@@ -11,6 +11,7 @@ import { startLabProcess, type LabProcess } from '../../../simulators/lab/spawn.
 import { LabServer } from '../../../simulators/lab/server.js';
 import { LabClient } from '../../../simulators/lab/client.js';
 import { parseArgs } from '../../../simulators/lab/cli.js';
+import { Lab } from '../../../simulators/lab/lab.js';
 import type { SimulatedHidBehaviour } from '../../../simulators/lab/device-model.js';
 
 const run = promisify(execFile);
@@ -117,6 +118,18 @@ void it('keeps command-line values that are no plain number as text', () => {
       socket: '/tmp/x.sock',
     },
   );
+});
+
+void it('keeps a drive file name from leaving the drive folder', () => {
+  const lab = new Lab();
+  try {
+    for (const name of ['../escape.txt', '/tmp/escape.txt', 'a/b.txt', '..', 'a\\b.txt']) {
+      assert.throws(() => lab.plug({ kind: 'drive', files: { [name]: 'x' } }), /plain name/, name);
+    }
+    assert.deepEqual(lab.ids(), []);
+  } finally {
+    lab.dispose();
+  }
 });
 
 /** Answers every output report with its bytes reversed, twice. */
