@@ -171,14 +171,20 @@
     return k;
   }
 
-  // Actions answer through page functions; one without a handler in this program never answers.
+  // Setting the fragment to the text it already holds is no navigation, so a
+  // repeated action would never reach the program: each message gets a fresh
+  // `request` number, a key that no handler reads.
+  let requests = 0;
+  const sendHash = (message) => (location.hash = JSON.stringify({ ...message, request: ++requests }));
+
+  // Actions answer through page functions; one without a handler, or for a device gone, never answers.
   const pending = new Map();
   function sendAction(message, pendingKey, card) {
     pending.set(pendingKey, true);
-    location.hash = JSON.stringify(message);
+    sendHash(message);
     setTimeout(() => {
       if (!pending.delete(pendingKey)) return;
-      const note = `no answer to "${message.action}" within 5 s: this program has no handler for it yet`;
+      const note = `no answer to "${message.action}" within 5 s: no handler for it, or the device is not live`;
       log('(no call)', note, true);
       card.querySelector('[data-text="result"]').textContent = note;
     }, 5000);
@@ -315,7 +321,7 @@
     if (text !== undefined) out(text.split('\n').slice(-30).join('\n'));
   });
   $('action-version').addEventListener('click', () => {
-    location.hash = JSON.stringify({ action: 'get-version-app', callbackFunction: 'devConsole.onVersion' });
+    sendHash({ action: 'get-version-app', callbackFunction: 'devConsole.onVersion' });
   });
 
   // ---- device lab (the console server's bridge; not the program's page API) ----

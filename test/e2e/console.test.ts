@@ -2,10 +2,10 @@
  * The developer console in real Chromium, against the program started as the
  * start script starts it and a device lab held by this test: a Tessil v3
  * plugged into the lab shows up through the "change" subscription, a complex
- * written with progress reads back equal through the driver, ejecting reboots
- * the device, and a foreign frame and a path out of the offline folder are
- * refused. The test reaches the program's browser over a DevTools port that a
- * wrapper of the Chromium binary adds.
+ * written with progress reads back equal through the "get-complex" action
+ * from the page, ejecting reboots the device, and a foreign frame and a path
+ * out of the offline folder are refused. The test reaches the program's
+ * browser over a DevTools port that a wrapper of the Chromium binary adds.
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -26,9 +26,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { TessilDeviceV3 } from '../../app/devices/tessil/TessilDeviceV3.js';
 import { TESSIL_3 } from '../../app/devices/tessil/Tessil3.js';
-import { DeviceMemory } from '../../app/libs/DeviceMemory.js';
 import { startDevConsoleServer } from '../../dev-console/server.js';
 import { findChromium } from '../../main-process/shell/chromium/system.js';
 import { ruleFileName, UDEV_DEVICES } from '../../main-process/system/udev-rules.js';
@@ -108,13 +106,11 @@ void test('the console with the lab: device list, complex write with progress, r
   child.stderr.on('data', (c: Buffer) => (output += c.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | undefined;
-  const reader: { driver?: TessilDeviceV3 } = {};
   t.after(async () => {
     if (process.env.HALVORA_E2E_VERBOSE) process.stderr.write(output);
     await browser?.close();
     if (child.exitCode === null) child.kill('SIGKILL');
     await exited;
-    await reader.driver?.stop();
     consoleServer.closeAllConnections();
     await new Promise((r) => consoleServer.close(r));
     foreign.closeAllConnections();
@@ -172,6 +168,22 @@ void test('the console with the lab: device list, complex write with progress, r
   );
   assert.deepEqual(device.listDir('//3'), ['0.kmt']);
 
+  // The "get-complex" action from the page reads the complex back equal.
+  await page.click('.device[data-alias="tessil-3"] [data-op="read"]');
+  const readBack = await until('the get-complex answer', async () =>
+    (await logged(page, 'devConsole.action.get_complex_tessil_3')).at(0),
+  );
+  assert.deepEqual(
+    { ...(JSON.parse(readBack) as object), time: undefined },
+    {
+      error: 'ok',
+      device: 'tessil-3',
+      firmwareVersion: '1.2.3',
+      complex: [JSON.parse(`{${COMPLEX_LINES.join('')}}`)],
+      time: undefined,
+    },
+  );
+
   // A frame of another site inside the trusted page is refused, and the device hears nothing.
   await page.evaluate((src) => {
     const frame = document.createElement('iframe');
@@ -226,14 +238,10 @@ void test('the console with the lab: device list, complex write with progress, r
   });
   assert.equal(device.reportsFor(TESSIL_3.REBOOT_DEVICE_COMMAND).length, 1);
 
-  // The program ends on SIGTERM and lets go of the device; the complex reads back equal through the driver.
+  // The program ends on SIGTERM and lets go of the device.
   await browser.close();
   browser = undefined;
   child.kill('SIGTERM');
   assert.equal(await exited, 0);
   assert.equal(lab.openHandleCount(), 0);
-  const info = lab.hidDevices().find((d) => d.product === 'Tessil v3 HID');
-  assert.ok(info);
-  const driver = (reader.driver = new TessilDeviceV3({ ...info }, (path) => new DeviceMemory(path, lab.hidBackend())));
-  assert.deepEqual(await driver.readPersonalComplex(), [JSON.parse(`{${COMPLEX_LINES.join('')}}`)]);
 });
