@@ -7,6 +7,7 @@
  * action names ever reach the log, never a message or its text.
  */
 import * as logger from '../logger.js';
+import { describeFailure } from '../devices/command-framing.js';
 import { toErrorResult } from '../libs/errors.js';
 import { isSafePageFunctionName } from './delivery.js';
 import type { ResourceManager } from './ResourceManager.js';
@@ -106,7 +107,8 @@ export function createActionExecutor(
         deliver(await entry.handler(actionMessage, resourceManager));
       }
     } catch (failure: unknown) {
-      log.err(`Action "${name}" failed:`, failure);
+      // A failed command exchange rejects with its reason and every byte received: log the reason, not the bytes.
+      log.err(`Action "${name}" failed:`, failure instanceof Error ? failure : describeFailure(failure));
       deliver(toErrorResult(failure));
     }
   }
