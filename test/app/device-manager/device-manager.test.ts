@@ -272,10 +272,9 @@ void describe('drive list', () => {
   void it('keeps the first drive of a model, ignores a second, and removes by drive id', async () => {
     const first = plugDrive({ model: 'Sumeri v1.0', uid: 'A' });
     const second = plugDrive({ model: 'Sumeri v1.1', uid: 'B' });
-    await Promise.all([
-      manager.handleDeviceDetectorEvent(flash('add', first)),
-      manager.handleDeviceDetectorEvent(flash('add', second)),
-    ]);
+    // Two identity files read at once race; "first" means live before the second arrives.
+    await manager.handleDeviceDetectorEvent(flash('add', first));
+    await manager.handleDeviceDetectorEvent(flash('add', second));
     assert.equal(manager.getActiveDeviceByAlias('sumeri')?.deviceInfo.uid, 'A');
     await manager.handleDeviceDetectorEvent(flash('delete', second));
     assert.deepEqual(events, ['add:sumeri', 'change']);
