@@ -64,6 +64,15 @@ void describe('app, storeApi, progressApi, trayApi, pathApi', () => {
     await assert.rejects(h.call('trayApi', 'updateDevices', ['ok', 3]), /list of texts/);
     assert.deepEqual(trayMenus, [['Tessil v3', 'Sumeri']]);
 
+    // Start-up registers the handlers, then builds the tray: a call woken in between still reaches it.
+    let built: { updateDevices(devices: string[]): void } | null = null;
+    const early = await harness({ tray: () => built });
+    const call = early.call('trayApi', 'updateDevices', ['Pellaro']);
+    queueMicrotask(() => (built = { updateDevices: (devices) => trayMenus.push(devices) }));
+    await call;
+    await early.dispose();
+    assert.deepEqual(trayMenus.at(-1), ['Pellaro']);
+
     assert.equal(await h.call('pathApi', 'getPath', 'userData'), h.userData);
     assert.equal(await h.call('pathApi', 'getPath', 'home'), '/home/practitioner');
     await assert.rejects(h.call('pathApi', 'getPath', 'exe'), /pathApi\.getPath: the folder name/);
