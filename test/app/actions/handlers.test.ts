@@ -13,14 +13,13 @@ import { ResourceManager } from '../../../app/actions/ResourceManager.js';
 import { deviceActionEntries, type DeviceLookup } from '../../../app/actions/routing-table.js';
 import type { CallbackExecutor, Delivery } from '../../../app/actions/types.js';
 import type { ProgressSink } from '../../../app/devices/BaseDevice.js';
-import type { DeviceInfo, Driver, HidDriver } from '../../../app/devices/types.js';
-import { DEFAULT_CATALOGUE, DeviceManager, disposeDeviceManager } from '../../../app/device-manager/index.js';
-import type { DeviceCatalogue } from '../../../app/device-manager/index.js';
+import type { DeviceInfo, Driver } from '../../../app/devices/types.js';
+import { DeviceManager, disposeDeviceManager } from '../../../app/device-manager/index.js';
 import { resetDesktopFacade, setDesktopFacade } from '../../../app/libs/desktop.js';
 import { DeviceLockedError, NotFoundComplexes } from '../../../app/libs/errors.js';
 import { Lab } from '../../../simulators/lab/lab.js';
 import type { SimulatedTessil3 } from '../../../simulators/models/tessil3-device.js';
-import { labChannel, plugModel } from '../devices/tessil/lab-helpers.js';
+import { labCatalogue, plugModel } from '../devices/tessil/lab-helpers.js';
 
 const urlOf = (message: object): string =>
   `https://app.halvora.com/cabinet#${encodeURI(JSON.stringify({ callbackFunction: 'page.on', ...message }))}`;
@@ -275,26 +274,6 @@ void describe('the program action table', () => {
     assert.deepEqual(r.calls, [['getStatusDevice', '{"devices":[]}']]);
   });
 });
-
-type LabDriverClass = new (deviceInfo: DeviceInfo, channelFactory?: ReturnType<typeof labChannel>) => HidDriver;
-
-/** The real catalogue, its drivers opening their channels on the lab. */
-function labCatalogue(lab: Lab): DeviceCatalogue {
-  return {
-    ...DEFAULT_CATALOGUE,
-    HID_DEVICES: DEFAULT_CATALOGUE.HID_DEVICES.map((row) => ({
-      ...row,
-      getDeviceClass: async () => {
-        const Real = (await row.getDeviceClass()) as unknown as LabDriverClass;
-        return class extends Real {
-          constructor(deviceInfo: DeviceInfo) {
-            super(deviceInfo, labChannel(lab));
-          }
-        };
-      },
-    })),
-  };
-}
 
 void describe('a Tessil v3 in the lab, through the registry', () => {
   let lab: Lab;

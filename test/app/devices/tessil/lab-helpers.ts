@@ -4,7 +4,8 @@
  */
 import { mock } from 'node:test';
 import type { ChannelFactory } from '../../../../app/devices/BaseDevice.js';
-import type { DeviceInfo } from '../../../../app/devices/types.js';
+import type { DeviceInfo, HidDriver } from '../../../../app/devices/types.js';
+import { DEFAULT_CATALOGUE, type DeviceCatalogue } from '../../../../app/device-manager/index.js';
 import { DeviceMemory } from '../../../../app/libs/DeviceMemory.js';
 import { ProgressSender } from '../../../../app/actions/ProgressSender.js';
 import { Lab } from '../../../../simulators/lab/lab.js';
@@ -54,4 +55,24 @@ export async function advance(ms: number, step = 10): Promise<void> {
     mock.timers.tick(Math.min(step, ms - t));
     await flush();
   }
+}
+
+type LabDriverClass = new (deviceInfo: DeviceInfo, channelFactory?: ChannelFactory) => HidDriver;
+
+/** The real catalogue, its drivers opening their channels on the lab. */
+export function labCatalogue(lab: Lab): DeviceCatalogue {
+  return {
+    ...DEFAULT_CATALOGUE,
+    HID_DEVICES: DEFAULT_CATALOGUE.HID_DEVICES.map((row) => ({
+      ...row,
+      getDeviceClass: async () => {
+        const Real = (await row.getDeviceClass()) as unknown as LabDriverClass;
+        return class extends Real {
+          constructor(deviceInfo: DeviceInfo) {
+            super(deviceInfo, labChannel(lab));
+          }
+        };
+      },
+    })),
+  };
 }

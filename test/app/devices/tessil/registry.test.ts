@@ -5,36 +5,15 @@
  */
 import { afterEach, before, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChannelFactory } from '../../../../app/devices/BaseDevice.js';
 import type { TessilDevice } from '../../../../app/devices/tessil/TessilDevice.js';
-import type { DeviceInfo, Driver, HidDriver } from '../../../../app/devices/types.js';
-import { DEFAULT_CATALOGUE, DeviceManager, type DeviceCatalogue } from '../../../../app/device-manager/index.js';
+import type { Driver } from '../../../../app/devices/types.js';
+import { DEFAULT_CATALOGUE, DeviceManager } from '../../../../app/device-manager/index.js';
 import { DeviceDetector } from '../../../../app/libs/device-detector.js';
 import type { DetectorEvent } from '../../../../app/libs/detector-messages.js';
 import { HID_DEVICES } from '../../../../app/device-config.js';
 import { Lab } from '../../../../simulators/lab/lab.js';
 import type { SimulatedFlatMemory } from '../../../../simulators/models/flat-memory-device.js';
-import { advance, labChannel, plugModel, recordingProgress } from './lab-helpers.js';
-
-type LabDriverClass = new (deviceInfo: DeviceInfo, channelFactory?: ChannelFactory) => HidDriver;
-
-/** The real catalogue, its drivers opening their channels on the lab. */
-function labCatalogue(lab: Lab): DeviceCatalogue {
-  return {
-    ...DEFAULT_CATALOGUE,
-    HID_DEVICES: DEFAULT_CATALOGUE.HID_DEVICES.map((row) => ({
-      ...row,
-      getDeviceClass: async () => {
-        const Real = (await row.getDeviceClass()) as unknown as LabDriverClass;
-        return class extends Real {
-          constructor(deviceInfo: DeviceInfo) {
-            super(deviceInfo, labChannel(lab));
-          }
-        };
-      },
-    })),
-  };
-}
+import { advance, labCatalogue, plugModel, recordingProgress } from './lab-helpers.js';
 
 // Load the drivers once with real timers: a first dynamic import takes real I/O, which fake time cannot hurry.
 before(async () => {
