@@ -124,6 +124,60 @@ void describe('command framing', () => {
   });
 });
 
+void describe('exchanges that outlive their time', () => {
+  void it("a late end unit of a timed-out command does not end the next command's exchange", async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    const { driver, device } = setup();
+    await driver.deviceMemory.opened;
+    device.silent = true;
+    const scanFailed = driver.getDataFromDevice({ command: SCAN }).then(
+      () => assert.fail('the silent scan must time out'),
+      (e: unknown) => e,
+    );
+    await advance(17000);
+    assert.match(String(((await scanFailed) as unknown[])[0]), /command "20"/);
+
+    let read: string | undefined;
+    const reading = driver.getDataFromDevice({ command: READ }).then((text) => (read = text));
+    await flush();
+    // The scan's answer turns up at last, while the read waits for its own.
+    device.inject(device.dataUnit(SCAN, strToWin1251Array('0.kmt')), endUnit(SCAN));
+    await flush();
+    assert.equal(read, undefined, "the scan's end unit completed the read");
+    device.inject(device.dataUnit(READ, strToWin1251Array('content')), endUnit(READ));
+    await reading;
+    assert.equal(read, 'content');
+  });
+
+  void it('a slow answer keeps the exchange alive with every report; silence counts from the last one', async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    const { driver, device } = setup();
+    await driver.deviceMemory.opened;
+    device.silent = true;
+    const outcome: unknown[] = [];
+    const exchange = driver.sendCommandAndAwaitResponse({ command: READ }).then(
+      (response) => outcome.push(response.length),
+      (e: unknown) => outcome.push(e),
+    );
+    await flush();
+    // One unit every 10 s for 40 s: never 15 s without a report.
+    for (let i = 0; i < 4; i++) {
+      await advance(10000);
+      device.inject(device.dataUnit(READ, [i + 1]));
+      await flush();
+    }
+    assert.deepEqual(outcome, [], 'a device still answering was given up');
+    await advance(15000);
+    assert.deepEqual(outcome, [], 'given up before 15 s of silence');
+    await advance(2000);
+    await exchange;
+    assert.equal(outcome.length, 1);
+    const [reason, received] = outcome[0] as [string, number[]];
+    assert.match(reason, /Cannot find end of response/);
+    assert.equal(received.length, 4 * 65);
+  });
+});
+
 void describe('file write', () => {
   void it('sends a 130-byte file as open, chunks of 61, 61 and 8, close, reporting 33, 67, 100', async () => {
     const { driver, device } = setup();

@@ -108,6 +108,22 @@ void describe('deviceApi operations', () => {
     await assert.rejects(h.call('deviceApi', 'eject', 'tessil'), /cannot be ejected/);
   });
 
+  void it('a device failure reaches the page with a message even when it has none of its own', async () => {
+    const failures: [thrown: unknown, message: string][] = [
+      [new Error(''), 'deviceApi.eject failed'],
+      [new Error('Device is gone'), 'Device is gone'],
+      ['bus reset', 'deviceApi.eject failed: bus reset'],
+    ];
+    for (const [thrown, message] of failures) {
+      h.devices.add('tessil-3', driver('tessil-3', { eject: () => Promise.reject(thrown as Error) }));
+      await assert.rejects(h.call('deviceApi', 'eject', 'tessil-3'), (e: unknown) => {
+        assert.ok(e instanceof Error);
+        assert.equal(e.message, message);
+        return true;
+      });
+    }
+  });
+
   void it('changeSerialNumber reboots only after a true result, and answers false without the operation', async () => {
     const log: string[] = [];
     const withReboot = (reply: unknown) =>

@@ -44,16 +44,20 @@ void describe('app, storeApi, progressApi, trayApi, pathApi', () => {
   });
 
   void it("progressApi sets the focused window's progress, removes it with -1, and fails without a focused window", async () => {
-    await h.call('progressApi', 'set', 0.25);
+    for (const fraction of [0, 0.25, 1]) await h.call('progressApi', 'set', fraction);
     await h.call('progressApi', 'remove');
     assert.deepEqual(
       h.shell.calls.filter((c) => c[0] === 'window.setProgressBar'),
       [
+        ['window.setProgressBar', 0],
         ['window.setProgressBar', 0.25],
+        ['window.setProgressBar', 1],
         ['window.setProgressBar', -1],
       ],
     );
-    await assert.rejects(h.call('progressApi', 'set', 1.5), /from 0 to 1/);
+    for (const outside of [-Number.EPSILON, 1 + Number.EPSILON, 1.5, -1, Number.NaN, '0.5']) {
+      await assert.rejects(h.call('progressApi', 'set', outside), /from 0 to 1/);
+    }
     h.window.focused = false;
     await assert.rejects(h.call('progressApi', 'set', 0.5), { message: 'No window of the program has the focus' });
     await assert.rejects(h.call('progressApi', 'remove'), { message: 'No window of the program has the focus' });
