@@ -166,9 +166,9 @@ void describe('exchanges that outlive their time', () => {
       device.inject(device.dataUnit(READ, [i + 1]));
       await flush();
     }
-    assert.deepEqual(outcome, [], 'a device still answering was given up');
+    assert.equal(outcome.length, 0, 'a device still answering was given up');
     await advance(15000);
-    assert.deepEqual(outcome, [], 'given up before 15 s of silence');
+    assert.equal(outcome.length, 0, 'given up before 15 s of silence');
     await advance(2000);
     await exchange;
     assert.equal(outcome.length, 1);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { harness, type Harness } from './helpers.js';
 
@@ -80,5 +80,57 @@ void describe('app, storeApi, progressApi, trayApi, pathApi', () => {
     assert.equal(await h.call('pathApi', 'getPath', 'userData'), h.userData);
     assert.equal(await h.call('pathApi', 'getPath', 'home'), '/home/practitioner');
     await assert.rejects(h.call('pathApi', 'getPath', 'exe'), /pathApi\.getPath: the folder name/);
+  });
+});
+
+void describe('an unreadable settings file', () => {
+  // Each body carries this marker, which no log line or error may repeat.
+  const SECRET = 'Ivanova';
+  const unreadable: [what: string, make: (file: string) => Promise<void>][] = [
+    ['empty', (file) => writeFile(file, '')],
+    ['cut short', (file) => writeFile(file, `{"note":"${SECRET}","lang":"r`)],
+    ['a byte-order mark before garbage', (file) => writeFile(file, `\uFEFF${SECRET}`)],
+    ['garbage', (file) => writeFile(file, `${SECRET} \u0000\u00ff`)],
+    ['a list at the top', (file) => writeFile(file, `["${SECRET}", 2]`)],
+    ['a text at the top', (file) => writeFile(file, `"${SECRET}"`)],
+    ['a folder in its place', async (file) => mkdir(join(file, SECRET), { recursive: true })],
+  ];
+
+  for (const [what, make] of unreadable) {
+    void it(`${what}: is moved aside under a dated name, logged without its content, and settings start empty`, async () => {
+      const file = join(h.userData, 'settings.json');
+      await make(file);
+      assert.equal(await h.call('storeApi', 'get', '0'), undefined);
+      await h.call('storeApi', 'set', 'lang', 'ru');
+      assert.equal(await h.call('storeApi', 'get', 'lang'), 'ru');
+      assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { lang: 'ru' });
+
+      const aside = (await readdir(h.userData)).filter((name) => name !== 'settings.json');
+      assert.equal(aside.length, 1);
+      assert.match(aside[0] ?? '', /^settings\.unreadable-\d{8}T\d{6}Z\.json$/);
+      const errors = h.logged.filter((l) => l.level === 'err');
+      assert.equal(errors.length, 1);
+      assert.match(
+        errors[0]?.text ?? '',
+        /settings file .* could not be read \(.+\); moved it to .*settings\.unreadable-/,
+      );
+      assert.ok(!errors[0]?.text.includes(SECRET), errors[0]?.text);
+    });
+  }
+
+  void it('turning unreadable while the program runs is mended the same way, twice under distinct names', async () => {
+    const file = join(h.userData, 'settings.json');
+    await h.call('storeApi', 'set', 'lang', 'ru');
+    for (const body of ['{"lang":', '[]']) {
+      await writeFile(file, body);
+      assert.equal(await h.call('storeApi', 'get', 'lang'), undefined);
+    }
+    assert.equal((await readdir(h.userData)).filter((n) => n.startsWith('settings.unreadable-')).length, 2);
+  });
+
+  void it('a byte-order mark before valid settings is skipped and the settings are kept', async () => {
+    await writeFile(join(h.userData, 'settings.json'), '\uFEFF{"lang":"ru"}');
+    assert.equal(await h.call('storeApi', 'get', 'lang'), 'ru');
+    assert.deepEqual(await readdir(h.userData), ['settings.json']);
   });
 });
