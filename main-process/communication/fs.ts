@@ -4,8 +4,8 @@
  *
  * The file name and folder come from the page, and nothing they say may lead
  * the write elsewhere. Both may hold several names separated by "/"; each name
- * must be an ordinary one. Refused: absolute paths, drive letters and colons,
- * backslashes, NUL, "." and ".." and names made only of dots and spaces (which
+ * must be an ordinary one (empty and "." steps are dropped). Refused: absolute paths, drive letters and colons,
+ * backslashes, NUL, ".." and names made only of dots and spaces (which
  * Windows trims to a parent step), and escaped separators or dots (%2F, %5C,
  * %2E) that a later decoding step could turn into a parent step. The resolved
  * target is then checked to lie inside the offline folder, and so is the real
@@ -29,9 +29,10 @@ export class OfflinePathRefusedError extends Error {
 
 function checkedNames(path: string, what: string): string[] {
   if (isAbsolute(path) || path.startsWith('/') || /^[A-Za-z]:/.test(path)) throw new OfflinePathRefusedError(what);
-  const names = path.split('/');
+  // "pages/", "./pages" and "pages//img" name the folders "pages" and "pages/img": empty and "." steps stay put.
+  const names = path.split('/').filter((name) => name !== '' && name !== '.');
   for (const name of names) {
-    if (name === '' || /^[. ]+$/.test(name) || /[\\:\0]/.test(name) || /%(2f|5c|2e)/i.test(name)) {
+    if (/^[. ]+$/.test(name) || /[\\:\0]/.test(name) || /%(2f|5c|2e)/i.test(name)) {
       throw new OfflinePathRefusedError(what);
     }
   }
@@ -47,6 +48,7 @@ function isInside(root: string, target: string): boolean {
 export function offlineTarget(root: string, fileName: string, dir: string): string {
   const folder = checkedNames(dir, 'folder');
   const file = checkedNames(fileName, 'file name');
+  if (file.length === 0) throw new PageArgumentError('the file name must name a file, not a folder');
   const base = resolve(root);
   const target = resolve(base, ...folder, ...file);
   if (!isInside(base, target)) throw new OfflinePathRefusedError('file name');

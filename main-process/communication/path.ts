@@ -1,8 +1,6 @@
 /** `pathApi`: the platform's well-known folders and the offline folder. */
-import type { WellKnownPath } from '../shell/types.js';
+import { WELL_KNOWN_PATHS, type WellKnownPath } from '../shell/types.js';
 import { handle, PageArgumentError, type CommunicationContext, type Registry } from './context.js';
-
-export const WELL_KNOWN_PATHS: readonly WellKnownPath[] = ['userData', 'temp', 'home', 'downloads', 'logs'];
 
 function isWellKnownPath(name: unknown): name is WellKnownPath {
   return typeof name === 'string' && (WELL_KNOWN_PATHS as readonly string[]).includes(name);

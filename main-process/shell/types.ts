@@ -5,7 +5,27 @@
  * `main`, `main-window` and everything below `main-process/` use only these types.
  */
 
-export type WellKnownPath = 'userData' | 'temp' | 'home' | 'downloads' | 'logs';
+/** The folder names the shell's `getPath` knows: those of Electron's `app.getPath`. */
+export const WELL_KNOWN_PATHS = [
+  'home',
+  'appData',
+  'assets',
+  'userData',
+  'sessionData',
+  'temp',
+  'exe',
+  'module',
+  'desktop',
+  'documents',
+  'downloads',
+  'music',
+  'pictures',
+  'videos',
+  'recent',
+  'logs',
+  'crashDumps',
+] as const;
+export type WellKnownPath = (typeof WELL_KNOWN_PATHS)[number];
 
 export interface WindowOptions {
   width: number;

@@ -21,15 +21,8 @@ import type {
 } from '../types.js';
 import { ChromiumDialogs } from './dialogs.js';
 import { InstanceLock, lockAddress } from './instance-lock.js';
-import {
-  findChromium,
-  openExternal,
-  registerSchemeLinux,
-  startIdleInhibitor,
-  systemLocale,
-  userDataDir,
-  wellKnownPath,
-} from './system.js';
+import { findChromium, openExternal, registerSchemeLinux, startIdleInhibitor, systemLocale } from './system.js';
+import { userDataDir, wellKnownPath } from './folders.js';
 import { ChromiumWindow, type Launched, type WindowLog } from './window.js';
 
 export interface ChromiumShellOptions {

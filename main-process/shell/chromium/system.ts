@@ -1,12 +1,11 @@
 /** Operating-system pieces of the Chromium shell: finding programs, folders, locale, links. */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { defaultLogDir } from '../../../app/logger.js';
-import type { ProtocolRegistration, WellKnownPath } from '../types.js';
+import type { ProtocolRegistration } from '../types.js';
 
-export const APP_NAME = 'Halvora';
+import { APP_NAME } from './folders.js';
 
 export function findOnPath(name: string, env = process.env): string | null {
   const exts = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD').split(';') : [''];
@@ -33,29 +32,6 @@ export function findChromium(env = process.env): string {
     if (found) return found;
   }
   throw new Error('No Chromium was found on PATH; install the "chromium" package or set HALVORA_CHROMIUM');
-}
-
-/** HALVORA_USER_DATA_DIR overrides the per-user data folder (tests run separate profiles). */
-export function userDataDir(env = process.env, platform = process.platform): string {
-  if (env.HALVORA_USER_DATA_DIR) return env.HALVORA_USER_DATA_DIR;
-  if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), APP_NAME);
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
-  return join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), APP_NAME);
-}
-
-export function wellKnownPath(name: WellKnownPath, env = process.env): string {
-  switch (name) {
-    case 'userData':
-      return userDataDir(env);
-    case 'temp':
-      return tmpdir();
-    case 'home':
-      return homedir();
-    case 'downloads':
-      return join(homedir(), 'Downloads');
-    case 'logs':
-      return defaultLogDir(process.platform, env);
-  }
 }
 
 /** "ru_RU.UTF-8" → "ru-RU", as the platform reports a locale. */

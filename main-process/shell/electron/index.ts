@@ -29,6 +29,12 @@ import { ElectronWindow } from './window.js';
 export * from './api.js';
 export { ElectronWindow } from './window.js';
 
+// Fails to compile when Electron knows a folder name the page cannot ask for (`getPath` checks the other way).
+type Holds<T extends true> = T;
+type _EveryElectronFolderIsWellKnown = Holds<
+  [Parameters<ElectronApi['app']['getPath']>[0]] extends [WellKnownPath] ? true : false
+>;
+
 function webLinkOnly(url: string): string {
   const parsed = new URL(url);
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {

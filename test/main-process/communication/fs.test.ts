@@ -34,6 +34,27 @@ void describe('fsApi.writeOfflineContent', () => {
     assert.equal(await h.call('pathApi', 'getOfflinePath'), `${h.userData}/offline`);
   });
 
+  void it('takes harmless spellings of a name: trailing and doubled slashes, "./" steps', async () => {
+    const spellings: [fileName: string, dir: string | undefined, lands: string][] = [
+      ['./pages/index.html', '.', 'pages/index.html'],
+      ['index.html', 'pages/', 'pages/index.html'],
+      ['index.html', './pages', 'pages/index.html'],
+      ['img//logo.png', 'pages//', 'pages/img/logo.png'],
+      ['./app.js', undefined, 'null/app.js'],
+      ['sub/./x.css/', 'pages/./', 'pages/sub/x.css'],
+    ];
+    for (const [fileName, dir, lands] of spellings) {
+      await h.call('fsApi', 'writeOfflineContent', fileName, lands, dir);
+      assert.equal(await readFile(join(h.userData, 'offline', ...lands.split('/')), 'utf8'), lands);
+    }
+    assert.deepEqual((await filesBelow(h.userData)).sort(), [
+      'offline/null/app.js',
+      'offline/pages/img/logo.png',
+      'offline/pages/index.html',
+      'offline/pages/sub/x.css',
+    ]);
+  });
+
   void it('refuses names and folders that lead outside the offline folder, and writes nothing', async () => {
     const refused: [fileName: unknown, dir?: unknown][] = [
       ['../x'],
@@ -50,10 +71,11 @@ void describe('fsApi.writeOfflineContent', () => {
       ['..%2Fx'],
       ['x', '..%5C..'],
       ['x\0.html'],
-      ['.'],
       ['x', '. .'],
       ['...'],
-      ['x', 'pages//'],
+      ['./../x'],
+      ['x', './pages/../..'],
+      ['x', 'pages/./..//..'],
     ];
     for (const [fileName, dir] of refused) {
       await assert.rejects(
@@ -64,6 +86,8 @@ void describe('fsApi.writeOfflineContent', () => {
     }
     for (const [fileName, content, dir] of [
       ['', 'data', undefined],
+      ['.', 'data', undefined],
+      ['./', 'data', undefined],
       [5, 'data', undefined],
       ['x', { not: 'bytes' }, undefined],
       ['x', [1, 300], undefined],

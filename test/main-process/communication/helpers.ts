@@ -10,7 +10,12 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { isTrustedPageUrl, type UrlSettings } from '../../../main-process/lifecycle/url-rules.js';
 import { PAGE_API_SCHEMA, PageApiRegistry } from '../../../main-process/shell/page-api.js';
-import type { PageApiCaller, PageApiOperation, WellKnownPath } from '../../../main-process/shell/types.js';
+import {
+  WELL_KNOWN_PATHS,
+  type PageApiCaller,
+  type PageApiOperation,
+  type WellKnownPath,
+} from '../../../main-process/shell/types.js';
 import {
   registerPageApiHandlers,
   type CommunicationOptions,
@@ -108,6 +113,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const devices = new FakeDevices();
   const logged: Harness['logged'] = [];
   const paths: Record<WellKnownPath, string> = {
+    ...(Object.fromEntries(WELL_KNOWN_PATHS.map((name) => [name, `/fake/${name}`])) as Record<WellKnownPath, string>),
     userData,
     temp: tmpdir(),
     home: '/home/practitioner',

@@ -79,7 +79,24 @@ void describe('app, storeApi, progressApi, trayApi, pathApi', () => {
 
     assert.equal(await h.call('pathApi', 'getPath', 'userData'), h.userData);
     assert.equal(await h.call('pathApi', 'getPath', 'home'), '/home/practitioner');
-    await assert.rejects(h.call('pathApi', 'getPath', 'exe'), /pathApi\.getPath: the folder name/);
+  });
+
+  void it("pathApi.getPath takes every folder name of the shell's getPath and refuses any other", async () => {
+    // Electron's app.getPath names, written out here so a name dropped from the program shows.
+    const names =
+      'home appData assets userData sessionData temp exe module desktop documents downloads music pictures videos recent logs crashDumps';
+    for (const name of names.split(' ')) {
+      const path = await h.call('pathApi', 'getPath', name);
+      assert.ok(typeof path === 'string' && path !== '', name);
+    }
+    assert.equal(await h.call('pathApi', 'getPath', 'crashDumps'), '/fake/crashDumps');
+    for (const other of ['cache', 'UserData', 'userData ', '', 'toString', '__proto__', 7, null]) {
+      await assert.rejects(h.call('pathApi', 'getPath', other), (e: unknown) => {
+        assert.ok(e instanceof Error);
+        assert.match(e.message, /^pathApi\.getPath: the folder name must be one of home, appData, .*crashDumps$/);
+        return true;
+      });
+    }
   });
 });
 
@@ -93,7 +110,7 @@ void describe('an unreadable settings file', () => {
     ['garbage', (file) => writeFile(file, `${SECRET} \u0000\u00ff`)],
     ['a list at the top', (file) => writeFile(file, `["${SECRET}", 2]`)],
     ['a text at the top', (file) => writeFile(file, `"${SECRET}"`)],
-    ['a folder in its place', async (file) => mkdir(join(file, SECRET), { recursive: true })],
+    ['a folder in its place', (file) => mkdir(join(file, SECRET), { recursive: true }).then(() => undefined)],
   ];
 
   for (const [what, make] of unreadable) {

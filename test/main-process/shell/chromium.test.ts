@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs } from '../../../main-process/shell/chromium/index.js';
+import { parseUserDirs, wellKnownPath } from '../../../main-process/shell/chromium/folders.js';
 import { InstanceLock, lockAddress } from '../../../main-process/shell/chromium/instance-lock.js';
 import { desktopEntry, openExternal, systemLocale } from '../../../main-process/shell/chromium/system.js';
 import { toLoadFailure } from '../../../main-process/shell/chromium/window.js';
@@ -74,4 +75,41 @@ void test('launch flags, desktop entry quoting, locale and load failures', async
   assert.equal(toLoadFailure(new Error('Timeout'), 'u').code, 'ERR_FAILED');
   await assert.rejects(openExternal('file:///etc/passwd'), /Only web links/);
   await assert.rejects(openExternal('halvora:/x'), /Only web links/);
+});
+
+void test("the well-known folders under Electron's names, the Linux user folders from user-dirs.dirs", (t) => {
+  const config = mkdtempSync(join(tmpdir(), 'halvora-xdg-'));
+  t.after(() => rmSync(config, { recursive: true, force: true }));
+  writeFileSync(
+    join(config, 'user-dirs.dirs'),
+    '# written by xdg-user-dirs-update\nXDG_DOWNLOAD_DIR="$HOME/Загрузки"\nXDG_MUSIC_DIR="/srv/music"\nXDG_VIDEOS_DIR="relative"\n',
+  );
+  const home = homedir();
+  const linux = { XDG_CONFIG_HOME: config, HALVORA_USER_DATA_DIR: '/u/Halvora' };
+  const cases: [
+    name: Parameters<typeof wellKnownPath>[0],
+    env: NodeJS.ProcessEnv,
+    platform: NodeJS.Platform,
+    expected: string,
+  ][] = [
+    ['downloads', linux, 'linux', join(home, 'Загрузки')],
+    ['music', linux, 'linux', '/srv/music'],
+    ['videos', linux, 'linux', join(home, 'Videos')],
+    ['desktop', linux, 'linux', join(home, 'Desktop')],
+    ['appData', linux, 'linux', config],
+    ['sessionData', linux, 'linux', '/u/Halvora'],
+    ['crashDumps', linux, 'linux', join('/u/Halvora', 'Crashpad')],
+    ['userData', { APPDATA: 'C:\\Roaming' }, 'win32', join('C:\\Roaming', 'Halvora')],
+    ['recent', { APPDATA: 'C:\\Roaming' }, 'win32', join('C:\\Roaming', 'Microsoft', 'Windows', 'Recent')],
+    ['videos', {}, 'darwin', join(home, 'Movies')],
+    ['appData', {}, 'darwin', join(home, 'Library', 'Application Support')],
+    ['exe', {}, 'linux', process.execPath],
+  ];
+  for (const [name, env, platform, expected] of cases) {
+    assert.equal(wellKnownPath(name, env, platform), expected, `${name} on ${platform}`);
+  }
+  assert.throws(() => wellKnownPath('recent', linux, 'linux'), /only on Windows/);
+  assert.deepEqual(parseUserDirs('XDG_DESKTOP_DIR="$HOME"\nXDG_PUBLICSHARE_DIR="$HOME/Public"', '/h'), {
+    desktop: '/h',
+  });
 });
