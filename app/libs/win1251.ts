@@ -7,6 +7,8 @@
  * the Basic Multilingual Plane therefore becomes two underscores.
  */
 
+import { ValidationError } from './errors.js';
+
 /** What the devices receive for a character the code page cannot hold. */
 export const WIN1251_UNMAPPABLE_BYTE = 0x5f;
 
@@ -49,6 +51,33 @@ export function strToWin1251Array(text: string): number[] {
     bytes[i] = unit < 0x80 ? unit : (ENCODE.get(unit) ?? WIN1251_UNMAPPABLE_BYTE);
   }
   return bytes;
+}
+
+/**
+ * The first character of `text` the code page has no byte for, whole (a
+ * character outside the Basic Multilingual Plane is one character here, not two
+ * code units), or undefined when every character can be stored.
+ */
+export function firstUnencodableWin1251(text: string): string | undefined {
+  for (const char of text) {
+    const unit = char.charCodeAt(0);
+    if (char.length > 1 || (unit >= 0x80 && !ENCODE.has(unit))) return char;
+  }
+  return undefined;
+}
+
+/**
+ * Encodes a text that must reach the device unchanged (a complex): a character
+ * the code page cannot hold is refused rather than stored as an underscore,
+ * and the refusal names it so the user can find it.
+ */
+export function strictWin1251Array(text: string, what: string): number[] {
+  const char = firstUnencodableWin1251(text);
+  if (char !== undefined) {
+    const code = (char.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
+    throw new ValidationError(`${what} holds "${char}" (U+${code}), which the device's code page cannot store`);
+  }
+  return strToWin1251Array(text);
 }
 
 /** Bytes without a character (0x98, anything that is no byte value) are skipped, not replaced. */

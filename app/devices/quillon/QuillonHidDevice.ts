@@ -105,17 +105,21 @@ export class QuillonHidDevice extends FileSystemDevice {
     personal: boolean,
     progressSender: ProgressSink,
   ): Promise<void> {
+    const contents = this.encodeComplexFiles(complexes);
     const fixed = this.hasFixedCells();
     let cells: readonly number[] = this.getFreeComplexCells(personal);
-    if (fixed && personal && complexes.length > cells.length) {
-      throw new NumberComplexesExceedsPermissibleError(`${complexes.length} complexes given, ${cells.length} cells`);
+    if (fixed && personal && contents.length > cells.length) {
+      throw new NumberComplexesExceedsPermissibleError(`${contents.length} complexes given, ${cells.length} cells`);
     }
     try {
       if (fixed && personal) await this.removePersonalComplex();
       // Earlier firmware: every complex lands in 0.kmt in turn, and the last one written stays.
       if (!fixed) cells = await this.getEmptyCellsForComplexesDir(undefined, SINGLE_FILE_CELLS.length);
       const fallback = fixed ? (cells.at(-1) ?? 0) : 0;
-      const files = complexes.map((lines, i) => ({ path: `${ROOT}${complexFileName(cells[i] ?? fallback)}`, lines }));
+      const files = contents.map((content, i) => ({
+        path: `${ROOT}${complexFileName(cells[i] ?? fallback)}`,
+        content,
+      }));
       await this.writeComplexFiles(files, progressSender);
     } catch (failure: unknown) {
       throw asGetPacketError(failure);

@@ -7,8 +7,9 @@
 import { BaseDevice, type FirmwareInstallRequest, type ProgressSink } from '../BaseDevice.js';
 import { commandReport, describeFailure } from '../command-framing.js';
 import { complexFileContent, complexFileName, parseComplexObject } from '../complex-file.js';
-import { GetPacketError, NumberComplexesExceedsPermissibleError } from '../../libs/errors.js';
+import { GetPacketError, NumberComplexesExceedsPermissibleError, ValidationError } from '../../libs/errors.js';
 import { roundHalfUp, strToWin1251Array } from '../../libs/commonUtil.js';
+import { strictWin1251Array } from '../../libs/win1251.js';
 import { err } from '../../logger.js';
 import { parseDeviceInfoText, type DeviceInfoText } from './device-info-text.js';
 
@@ -21,9 +22,10 @@ export interface FileCommands {
   DELETE_FILE_COMMAND: number;
 }
 
+/** One complex file to write: its path and its content as the device's bytes. */
 export interface ComplexFileWrite {
   path: string;
-  lines: readonly string[];
+  content: readonly number[];
 }
 
 export type StoredComplex = Record<string, unknown>;
@@ -95,18 +97,32 @@ export abstract class FileSystemDevice extends BaseDevice {
   }
 
   /**
-   * Writes complex files in order. Contents travel as Windows-1251 bytes, like
-   * every text the devices exchange, so Cyrillic survives and the device's own
-   * reply decodes back to the same text. Progress over all files is measured in
-   * characters: the earlier files plus the current file's share.
+   * The complexes' file contents as the device's bytes (Windows-1251, like every
+   * text the devices exchange, so Cyrillic survives and the device's reply
+   * decodes back to the same text). Refused before anything is written: no
+   * complex at all, a complex without text (the write would report success and
+   * store nothing), and a character the code page cannot hold (it would be
+   * stored as "_" and the complex silently changed).
+   */
+  protected encodeComplexFiles(complexes: readonly (readonly string[])[]): number[][] {
+    if (complexes.length === 0) throw new ValidationError('No complex given');
+    return complexes.map((lines, i) => {
+      const what = complexes.length === 1 ? 'The complex' : `Complex ${i + 1}`;
+      const content = complexFileContent(lines);
+      if (content.trim() === '') throw new ValidationError(`${what} is empty`);
+      return strictWin1251Array(content, what);
+    });
+  }
+
+  /**
+   * Writes complex files in order. Progress over all files is measured in
+   * characters (one byte each): the earlier files plus the current file's share.
    */
   protected async writeComplexFiles(files: readonly ComplexFileWrite[], progressSender: ProgressSink): Promise<void> {
-    const contents = files.map((file) => strToWin1251Array(complexFileContent(file.lines)));
-    const total = contents.reduce((sum, content) => sum + content.length, 0);
+    const total = files.reduce((sum, file) => sum + file.content.length, 0);
     let before = 0;
-    for (let i = 0; i < files.length; i++) {
-      const content = contents[i] ?? [];
-      await this.fileWrite({ path: files[i]?.path, content }, (percent) => {
+    for (const { path, content } of files) {
+      await this.fileWrite({ path, content }, (percent) => {
         const done = roundHalfUp(((before + roundHalfUp((content.length * percent) / 100)) / total) * 100);
         progressSender.sendProgress(done - progressSender.currentProgress);
       });

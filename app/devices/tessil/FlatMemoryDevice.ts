@@ -80,7 +80,7 @@ export class FlatMemoryDevice extends BaseDevice {
    * 64 KiB the 16-bit offset would wrap and overwrite the first records.
    */
   protected encodePersonalRecords(texts: readonly string[]): number[][] {
-    const records = texts.map(encodePersonalRecord);
+    const records = texts.map((text, i) => encodePersonalRecord(text, `Complex ${i + 1}`));
     const total = records.reduce((sum, record) => sum + record.length, 0);
     if (total > MAX_PERSONAL_BYTES) {
       throw new NumberComplexesExceedsPermissibleError(

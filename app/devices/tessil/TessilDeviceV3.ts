@@ -83,14 +83,14 @@ export class TessilDeviceV3 extends FileSystemDevice {
     complexesOf: (data: ComplexRequest) => string[][] = complexLineLists,
   ): Promise<void> {
     return this.actionDecorator(async () => {
-      const complexes = complexesOf(data);
+      const contents = this.encodeComplexFiles(complexesOf(data));
       try {
         if (directory === undefined) throw new GetPacketError('No complex directory given');
         const cells = await this.getEmptyCellsForComplexesDir(directory);
-        this.checkFreeCells(cells, complexes.length);
-        const files = complexes.map((lines, i) => ({
+        this.checkFreeCells(cells, contents.length);
+        const files = contents.map((content, i) => ({
           path: `//${directory}/${complexFileName(cells[i] ?? 0)}`,
-          lines,
+          content,
         }));
         await this.writeComplexFiles(files, progressSender);
       } catch (failure: unknown) {

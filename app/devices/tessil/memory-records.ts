@@ -8,7 +8,7 @@
  * Pure functions only: the drivers do the talking.
  */
 import { GetPacketError } from '../../libs/errors.js';
-import { strToWin1251Array, win1251ArrayToStr } from '../../libs/commonUtil.js';
+import { strictWin1251Array, win1251ArrayToStr } from '../../libs/win1251.js';
 
 /** The memory offset is 16 bits wide, so this is all a driver can address. */
 export const FLAT_MEMORY_SIZE = 0x10000;
@@ -80,8 +80,9 @@ export function storedPersonalText(text: string): string {
   return text.replaceAll('\u0012', '\u0000').replaceAll('?', '');
 }
 
-export function encodePersonalRecord(text: string): number[] {
-  const body = strToWin1251Array(storedPersonalText(text));
+/** `what` names the complex in the refusal of a character the device cannot store. */
+export function encodePersonalRecord(text: string, what = 'The complex'): number[] {
+  const body = strictWin1251Array(storedPersonalText(text), what);
   const record = [RECORD_START, lo(body.length), hi(body.length), RECORD_MARK, ...body];
   if (record.length % 2 === 1) record.push(ERASED_BYTE);
   return record;
@@ -163,5 +164,5 @@ export function decodePersonalRecords(stored: readonly number[]): string[] {
 
 /** The auto-complex block: the date with "." as "/", a NUL, then the lines run together. */
 export function encodeAutoComplex(complexDate: string, lines: readonly string[]): number[] {
-  return strToWin1251Array(`${complexDate.replaceAll('.', '/')}\u0000${lines.join('')}`);
+  return strictWin1251Array(`${complexDate.replaceAll('.', '/')}\u0000${lines.join('')}`, 'The auto complex');
 }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { strToWin1251Array, win1251ArrayToStr } from '../../../app/libs/commonUtil.js';
+import { firstUnencodableWin1251, strictWin1251Array } from '../../../app/libs/win1251.js';
 
 void test('encodes one byte per UTF-16 code unit, underscore for what the code page lacks', () => {
   const cases: [string, number[]][] = [
@@ -28,4 +29,28 @@ void test('every assigned byte decodes as the platform decoder does and encodes 
   const text = win1251ArrayToStr(bytes);
   assert.equal(text, new TextDecoder('windows-1251').decode(Uint8Array.from(bytes)));
   assert.deepEqual(strToWin1251Array(text), bytes);
+});
+
+void test('the strict encoder refuses, by name, the first character the code page cannot hold', () => {
+  const cases: [string, string | undefined][] = [
+    ['Привет, Ёж – €5 — «№»', undefined],
+    ['Grüße 中', 'ü'],
+    ['ok 😀 中', '😀'],
+    ['A\u0098B', '\u0098'],
+    ['lone \ud800 half', '\ud800'],
+  ];
+  for (const [text, char] of cases) {
+    assert.equal(firstUnencodableWin1251(text), char, text);
+    if (char === undefined) {
+      assert.deepEqual(strictWin1251Array(text, 'The complex'), strToWin1251Array(text));
+    } else {
+      assert.throws(
+        () => strictWin1251Array(text, 'The complex'),
+        (failure: unknown) =>
+          (failure as { code?: string }).code === 'validation' &&
+          (failure as { errorMessage: string }).errorMessage.startsWith(`The complex holds "${char}" (U+`),
+      );
+    }
+  }
+  assert.throws(() => strictWin1251Array('x😀', 'It'), { errorMessage: /"😀" \(U\+1F600\)/ });
 });

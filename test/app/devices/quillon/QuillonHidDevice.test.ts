@@ -101,6 +101,22 @@ void describe('Quillon HID, fixed cells (firmware 1.0.1 and later)', () => {
     assert.deepEqual(await driver.readPersonalComplex(), [parsed('keep')]);
   });
 
+  void it('text the device cannot store, or no complex at all, is refused before the old files are removed', async () => {
+    const { device, driver } = await quillon('1.0.1', { '0.kmt': complex('keep') });
+    const sent = device.received.length;
+    for (const [complexes, message] of [
+      [[complex('a'), complex('naïve')], /^Complex 2 holds "ï" \(U\+00EF\)/],
+      [[], /^No complex given$/],
+    ] as const) {
+      await assert.rejects(driver.writeComplexToPersonal({ complex: complexes }, recordingProgress()), {
+        code: 'validation',
+        errorMessage: message,
+      });
+    }
+    assert.equal(device.received.length, sent);
+    assert.deepEqual(await driver.readPersonalComplex(), [parsed('keep')]);
+  });
+
   void it('an auto complex goes to 3.kmt and leaves the personal files untouched', async () => {
     const { device, driver } = await quillon('1.0.1', { '1.kmt': complex('keep') });
     await driver.writeComplexToComplexes({ complex: complex('auto', 'auto') }, recordingProgress());

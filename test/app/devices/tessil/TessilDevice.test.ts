@@ -80,6 +80,7 @@ void describe('Tessil personal records', () => {
       [{ complex: ['x'.repeat(40_000), 'y'.repeat(40_000)] }, NumberComplexesExceedsPermissibleError],
       [{ complex: [['nested']] }, { code: 'validation' }],
       [{ complex: 'one text' }, { code: 'validation' }],
+      [{ complex: ['ok', '\u0011Grüße;\u0012'] }, { code: 'validation', errorMessage: /^Complex 2 holds "ü"/ }],
     ];
     for (const [data, expected] of refusals) {
       await assert.rejects(
@@ -87,7 +88,11 @@ void describe('Tessil personal records', () => {
         expected as Error,
       );
     }
-    for (const data of [{ complex: ['a'] }, { complexDate: '01.02.2024', complex: ['x'.repeat(65_525)] }]) {
+    for (const data of [
+      { complex: ['a'] },
+      { complexDate: '01.02.2024', complex: ['x'.repeat(65_525)] },
+      { complexDate: '01.02.2024', complex: ['中'] },
+    ]) {
       await assert.rejects(driver.writeComplexToComplexes(data, recordingProgress()), { code: 'validation' });
     }
     assert.equal(device.received.length, 0);

@@ -144,6 +144,28 @@ void describe('Tessil v3 complexes', () => {
     assert.equal(device.received.length, before);
   });
 
+  void it('refuses text the device cannot store and empty complexes, naming the character, before any exchange', async () => {
+    device.writeFile('//3/0.kmt', kmt(personal[1] ?? []));
+    const before = device.received.length;
+    const refusals: ['personal' | 'auto', unknown, RegExp][] = [
+      ['personal', [personal[0], ['"INFOCOMPLEX":{"name":"Grüße 中"}']], /^Complex 2 holds "ü" \(U\+00FC\)/],
+      ['auto', ['"INFOCOMPLEX":{"name":"😀","tc":"auto"}'], /^The complex holds "😀" \(U\+1F600\)/],
+      ['personal', [], /^No complex given$/],
+      ['personal', [[]], /^The complex is empty$/],
+      ['auto', ['', ' '], /^The complex is empty$/],
+    ];
+    for (const [method, complex, message] of refusals) {
+      const write =
+        method === 'auto'
+          ? driver.writeComplexToComplexes({ complex }, recordingProgress())
+          : driver.writeComplexToPersonal({ complex }, recordingProgress());
+      await assert.rejects(write, { code: 'validation', errorMessage: message });
+    }
+    assert.equal(device.received.length, before, 'the device heard nothing');
+    assert.deepEqual(device.listDir('//3'), ['0.kmt']);
+    assert.deepEqual(device.listDir('//9'), []);
+  });
+
   void it('a device that goes silent during a write fails with "errorgetpacket" within the framing time-out', async () => {
     mock.timers.enable({ apis: ['setInterval', 'setTimeout', 'Date'] });
     let chunks = 0;
