@@ -30,6 +30,8 @@ export interface FlatMemoryOptions {
   autoArea?: boolean;
   /** Off-bus time on an erase; 0 keeps the device on the bus. */
   eraseBlipMs?: number;
+  /** Goes silent once this many words have been stored since the last erase (a write cut short). */
+  silentAfterWords?: number;
 }
 
 export class SimulatedFlatMemory implements SimulatedHidBehaviour {
@@ -40,12 +42,20 @@ export class SimulatedFlatMemory implements SimulatedHidBehaviour {
   readonly register: RegisterDevice;
   readonly autoArea: boolean;
   eraseBlipMs: number;
+  /**
+   * Fault: after this many word writes since the last erase the device answers
+   * nothing more and stores nothing more, as one that hangs in the middle of a
+   * write does. Clear it and `register.silent` to bring the device back.
+   */
+  silentAfterWords: number | undefined;
+  private wordsSinceErase = 0;
   private ctx: HidDeviceContext | undefined;
 
   constructor(options: FlatMemoryOptions = {}) {
     if (options.memory) this.memory.set(Array.from(options.memory).slice(0, FLAT_MEMORY_BYTES));
     this.autoArea = options.autoArea ?? false;
     this.eraseBlipMs = options.eraseBlipMs ?? DEFAULT_ERASE_BLIP_MS;
+    this.silentAfterWords = options.silentAfterWords;
     this.register = new RegisterDevice((report) => this.answer(report));
   }
 
@@ -67,6 +77,10 @@ export class SimulatedFlatMemory implements SimulatedHidBehaviour {
 
   onOutputReport(report: Uint8Array, ctx: HidDeviceContext): void {
     this.ctx = ctx;
+    const wordWrite = report[0] === 0x01 && report[1] === 0x0d && report.length === 6;
+    if (wordWrite && this.silentAfterWords !== undefined && this.wordsSinceErase >= this.silentAfterWords) {
+      this.register.silent = true;
+    }
     this.register.onOutputReport(report, ctx);
   }
 
@@ -79,12 +93,14 @@ export class SimulatedFlatMemory implements SimulatedHidBehaviour {
     const offset = (report[2] ?? 0) | ((report[3] ?? 0) << 8);
     if (id === 0x01 && command === 0x0b && report.length === 2) {
       this.memory.fill(0xff);
+      this.wordsSinceErase = 0;
       this.dropOffWhileClearing();
       return this.ack(report);
     }
     if (id === 0x01 && command === 0x0d && report.length === 6) {
       this.memory[offset] = report[4] ?? 0;
       this.memory[(offset + 1) % FLAT_MEMORY_BYTES] = report[5] ?? 0;
+      this.wordsSinceErase++;
       return this.ack(report);
     }
     if (id === 0x01 && command === 0x0e && report.length === 4) {
@@ -164,12 +180,19 @@ function flatMemoryModel(product: string, description: string, autoArea: boolean
     create: (options) => ({
       kind: 'hid',
       interfaces: [catalogueInterface(product, options, { manufacturer })],
-      behaviour: new SimulatedFlatMemory({ autoArea, eraseBlipMs: optionNumber(options, 'eraseBlipMs') }),
+      behaviour: new SimulatedFlatMemory({
+        autoArea,
+        eraseBlipMs: optionNumber(options, 'eraseBlipMs'),
+        silentAfterWords: optionNumber(options, 'silentAfterWords'),
+      }),
     }),
   };
 }
 
-/** Options: manufacturer, serialNumber, release, eraseBlipMs (off-bus time on an erase, 0 for none). */
+/**
+ * Options: manufacturer, serialNumber, release, eraseBlipMs (off-bus time on an
+ * erase, 0 for none), silentAfterWords (silent after that many words of a write).
+ */
 export const FLAT_MEMORY_MODELS: Record<string, DeviceModel> = {
   tessil: flatMemoryModel('Tessil HD', 'Tessil HD: flat memory with personal records and the auto-complex area', true),
   pellaro: flatMemoryModel('Brisko HD   ', 'Pellaro: flat memory holding one personal record', false),

@@ -94,17 +94,32 @@ export class FlatMemoryDevice extends BaseDevice {
    * Erases the personal records and writes `records` back to back from offset 0,
    * one word per report. Each record's share of the progress is 100 ÷ the
    * number of records, spread evenly over its words.
+   *
+   * The word at offset 0 (the first record's start mark) goes out last: until
+   * it is written, the memory starts with erased bytes and reads as holding no
+   * complex, so a write cut short (device silent or pulled) never reads back as
+   * a truncated complex. The reader cannot be relied on to stop at a cut record
+   * further on, because its end mark is only seen inside one 32-byte block.
    */
   protected async replacePersonalRecords(records: readonly number[][], progressSender: ProgressSink): Promise<void> {
     await this.erasePersonalRecords();
     const share = records.length > 0 ? 100 / records.length : 100;
+    const words: { report: number[]; progress: number }[] = [];
     let offset = 0;
     for (const record of records) {
       for (let i = 0; i < record.length; i += 2) {
-        await this.writeToMemoryAndReadResult(...writeWordReport(offset, record[i] ?? 0, record[i + 1] ?? 0));
+        words.push({
+          report: writeWordReport(offset, record[i] ?? 0, record[i + 1] ?? 0),
+          progress: (2 * share) / record.length,
+        });
         offset += 2;
-        progressSender.sendProgress((2 * share) / record.length);
       }
+    }
+    const first = words.shift();
+    if (first) words.push(first);
+    for (const { report, progress } of words) {
+      await this.writeToMemoryAndReadResult(...report);
+      progressSender.sendProgress(progress);
     }
   }
 

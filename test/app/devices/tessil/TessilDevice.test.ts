@@ -7,6 +7,7 @@ import {
   GetPacketError,
   NumberComplexesExceedsPermissibleError,
 } from '../../../../app/libs/errors.js';
+import { resetDesktopFacade, setDesktopFacade } from '../../../../app/libs/desktop.js';
 import { Lab } from '../../../../simulators/lab/lab.js';
 import type { SimulatedFlatMemory } from '../../../../simulators/models/flat-memory-device.js';
 import { advance, attach, flush, plugModel, recordingProgress, type PluggedModel } from './lab-helpers.js';
@@ -32,15 +33,15 @@ afterEach(async () => {
 });
 
 void describe('Tessil personal records', () => {
-  void it('a 3-byte complex is stored as FE 03 00 FF, the text and one pad byte, one unpadded report per word', async () => {
+  void it('a 3-byte complex is stored as FE 03 00 FF, the text and one pad byte, one unpadded report per word, the first word last', async () => {
     const progress = recordingProgress();
     await driver.writeComplexToPersonal({ complex: ['abc'] }, progress);
     assert.deepEqual(reports(device), [
       [0x01, 0x0b],
-      [0x01, 0x0d, 0x00, 0x00, 0xfe, 0x03],
       [0x01, 0x0d, 0x02, 0x00, 0x00, 0xff],
       [0x01, 0x0d, 0x04, 0x00, 0x61, 0x62],
       [0x01, 0x0d, 0x06, 0x00, 0x63, 0xff],
+      [0x01, 0x0d, 0x00, 0x00, 0xfe, 0x03],
     ]);
     assert.deepEqual([...device.memory.subarray(0, 10)], [0xfe, 0x03, 0x00, 0xff, 0x61, 0x62, 0x63, 0xff, 0xff, 0xff]);
     assert.deepEqual(progress.reports, [25, 50, 75, 100]);
@@ -58,6 +59,38 @@ void describe('Tessil personal records', () => {
 
     assert.equal(await driver.removePersonalComplex(), true);
     assert.deepEqual(await driver.readPersonalComplex(), []);
+  });
+
+  void it('a write cut short by a device gone silent reads back as no complex, wherever it stops', async (t) => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    setDesktopFacade({ showMessageBox: () => Promise.resolve({ response: 1 }) });
+    t.after(resetDesktopFacade);
+    // 66 and 106 bytes: 33 and 53 words. The cuts: 30 % into the first record, 30 % into the second
+    // (the first complete), and one word short of the end.
+    const complexes = ['\u0011' + 'a'.repeat(60) + ';\u0012', '\u0011' + 'b'.repeat(100) + ';\u0012'];
+    for (const words of [10, 33 + 16, 33 + 53 - 1]) {
+      device.silentAfterWords = words;
+      const sentBefore = device.wordWrites().length;
+      const write = driver.writeComplexToPersonal({ complex: complexes }, recordingProgress()).then(
+        () => assert.fail('the write went through a silent device'),
+        (failure: unknown) => failure,
+      );
+      await advance(1000, 10);
+      await advance(11_000, 1000);
+      assert.equal(((await write) as Error).name, 'NotConnectedError');
+      // `words` stored, the next one left unanswered.
+      assert.equal(device.wordWrites().length - sentBefore, words + 1);
+      assert.notEqual(device.memory[4], 0xff, 'record text is in memory');
+
+      // The device is power-cycled and opened again.
+      device.silentAfterWords = undefined;
+      device.register.silent = false;
+      await driver.stop();
+      driver = attach(TessilDevice, lab, plugged.info);
+      const read = driver.readPersonalComplex();
+      await advance(500, 10);
+      assert.deepEqual(await read, [], `cut after ${words} words`);
+    }
   });
 
   void it('memory without an end mark in its 64 KiB fails clearly instead of wrapping round', async () => {
