@@ -130,9 +130,10 @@ export class QuillonHidDevice extends FileSystemDevice {
   private async readRootComplexes(): Promise<{ name: string; complex: StoredComplex }[]> {
     const found: { name: string; complex: StoredComplex }[] = [];
     for (const name of await this.getComplexFiles()) {
-      const text = await this.fRead(`${ROOT}${name}`);
+      const path = `${ROOT}${name}`;
+      const text = await this.fRead(path);
       if (text === '') continue;
-      const complex = this.parseStoredComplex(text);
+      const complex = this.parseStoredComplex(text, path);
       if (complex && !isAutoComplex(complex)) found.push({ name, complex });
     }
     return found;

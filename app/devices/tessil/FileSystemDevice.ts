@@ -132,10 +132,18 @@ export abstract class FileSystemDevice extends BaseDevice {
 
   /**
    * A complex file's text as an object, or undefined when it does not parse.
-   * Nothing at all is no complex either, rather than an empty one.
+   * Nothing at all is no complex either, rather than an empty one. A skipped
+   * file is logged by its path and the reason, never its content (a complex is
+   * patient data); `readNote` says how the text was taken from the reply.
    */
-  protected parseStoredComplex(text: string): StoredComplex | undefined {
-    return text.trim() === '' ? undefined : parseComplexObject(text);
+  protected parseStoredComplex(text: string, path: string, readNote = ''): StoredComplex | undefined {
+    const blank = text.trim() === '';
+    const complex = blank ? undefined : parseComplexObject(text);
+    if (complex === undefined) {
+      const reason = blank ? 'it holds no text' : `its ${text.length} characters do not parse as a complex`;
+      err(`${this.deviceInfo.alias ?? 'device'}: skipped the complex file ${path}: ${reason}${readNote}`);
+    }
+    return complex;
   }
 
   /** Refuses a write that needs more cells than are free, before anything is written. */

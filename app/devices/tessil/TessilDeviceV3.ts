@@ -118,9 +118,15 @@ export class TessilDeviceV3 extends FileSystemDevice {
         const names = await this.getPersonalComplexFiles();
         if (names.length === 0) throw new NotFoundComplexes();
         for (const name of names) {
-          const text = await this.fRead(`//${PERSONAL_COMPLEX_DIR}/${name}`);
+          const path = `//${PERSONAL_COMPLEX_DIR}/${name}`;
+          const text = await this.fRead(path);
           if (text === '') continue;
-          const complex = this.parseStoredComplex(text.slice(0, Math.max(0, text.length - READ_REPLY_TRAILER_LENGTH)));
+          // A device that answers without the trailer loses the file's own end here, and shows in the log.
+          const complex = this.parseStoredComplex(
+            text.slice(0, Math.max(0, text.length - READ_REPLY_TRAILER_LENGTH)),
+            path,
+            ` once the reply's last ${READ_REPLY_TRAILER_LENGTH} characters are dropped`,
+          );
           if (complex) complexes.push(complex);
         }
       } catch (failure: unknown) {

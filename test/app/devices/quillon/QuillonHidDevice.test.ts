@@ -117,6 +117,15 @@ void describe('Quillon HID, fixed cells (firmware 1.0.1 and later)', () => {
     assert.deepEqual(await driver.readPersonalComplex(), [parsed('keep')]);
   });
 
+  void it('progress over several files counts the earlier files and ends at 100', async () => {
+    const { driver } = await quillon('1.0.1');
+    const progress = recordingProgress();
+    const line = (length: number): string[] => [`"P":"${'q'.repeat(length - 6)}"`];
+    await driver.writeComplexToPersonal({ complex: [line(61), line(183)] }, progress);
+    // 244 characters in chunks of 61: one for the first file, three for the second.
+    assert.deepEqual(progress.reports, [25, 50, 75, 100]);
+  });
+
   void it('an auto complex goes to 3.kmt and leaves the personal files untouched', async () => {
     const { device, driver } = await quillon('1.0.1', { '1.kmt': complex('keep') });
     await driver.writeComplexToComplexes({ complex: complex('auto', 'auto') }, recordingProgress());

@@ -10,6 +10,7 @@ import {
 } from '../../../../app/libs/errors.js';
 import { strToWin1251Array } from '../../../../app/libs/win1251.js';
 import { resetDesktopFacade, setDesktopFacade } from '../../../../app/libs/desktop.js';
+import logger from '../../../../app/logger.js';
 import { Lab } from '../../../../simulators/lab/lab.js';
 import { SimulatedTessil3, readTrailer } from '../../../../simulators/models/tessil3-device.js';
 import { serveFiles, startHttpsServer, type TestHttpsServer } from '../../../helpers/https-server.js';
@@ -91,7 +92,10 @@ void describe('Tessil v3 complexes', () => {
     await assert.rejects(driver.readPersonalComplex(), NotFoundComplexes);
   });
 
-  void it('drops the read reply trailer and skips files that do not parse', async () => {
+  void it('drops the read reply trailer, skips files that do not parse and logs each by name and reason only', async (t) => {
+    const logged = t.mock.method(logger, 'err', () => undefined);
+    const skips = (): string[] =>
+      logged.mock.calls.map((call) => call.arguments.map(String).join(' ')).filter((line) => line.includes('skipped'));
     const content = kmt(['"INFOCOMPLEX":{"name":"A"}']);
     device.writeFile('//3/5.kmt', 'not json at all');
     // An empty file comes back as the trailer alone.
@@ -100,6 +104,23 @@ void describe('Tessil v3 complexes', () => {
     // The trailer is there on the wire, and is no part of the complex.
     assert.equal(await driver.fRead('//3/7.kmt'), `"INFOCOMPLEX":{"name":"A"}${readTrailer(content)}`);
     assert.deepEqual(await driver.readPersonalComplex(), [{ INFOCOMPLEX: { name: 'A' } }]);
+    const dropped = " once the reply's last 8 characters are dropped";
+    assert.deepEqual(skips(), [
+      `device: skipped the complex file //3/5.kmt: its 15 characters do not parse as a complex${dropped}`,
+      `device: skipped the complex file //3/6.kmt: it holds no text${dropped}`,
+    ]);
+
+    // A device that answers without the trailer: its files lose their own end, and the log says so.
+    logged.mock.resetCalls();
+    device.options.commands[TESSIL_3.READ_FILE_COMMAND] = (request: { text: string }) => [
+      ...(device.files.get(request.text) ?? []),
+    ];
+    assert.deepEqual(await driver.readPersonalComplex(), []);
+    assert.deepEqual(skips(), [
+      `device: skipped the complex file //3/5.kmt: its 7 characters do not parse as a complex${dropped}`,
+      `device: skipped the complex file //3/7.kmt: its 18 characters do not parse as a complex${dropped}`,
+    ]);
+    assert.ok(!skips().some((line) => /json|INFOCOMPLEX/.test(line)), 'no file content in the log');
   });
 
   void it('one free cell left: two complexes are refused and nothing is written; one goes to cell 99', async () => {
@@ -124,6 +145,16 @@ void describe('Tessil v3 complexes', () => {
     assert.equal(device.readFileText('//9/1.kmt'), lines.join('\r\n'));
     // 130 characters in chunks of 61, 61 and 8.
     assert.deepEqual(progress.reports, [33, 67, 100]);
+  });
+
+  void it('progress over several files grows monotonically by characters and ends at 100', async () => {
+    const line = (length: number): string[] => [`"P":"${'a'.repeat(length - 6)}"`];
+    const progress = recordingProgress();
+    await driver.writeComplexToPersonal({ complex: [line(100), line(30), line(150)] }, progress);
+    assert.deepEqual(device.listDir('//3'), ['0.kmt', '1.kmt', '2.kmt']);
+    // 280 characters. File 1 in 2 chunks: 50, 100 of 280; file 2 in one: 130; file 3 in 3 chunks at
+    // 33 %, 67 %, 100 %: 130 + 50, 130 + 101, 280. Reports come once more than 5 points have grown.
+    assert.deepEqual(progress.reports, [18, 36, 46, 64, 83, 100]);
   });
 
   void it('a read while a write runs is refused with "deviceblocked"', async () => {
