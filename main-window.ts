@@ -60,6 +60,8 @@ export class MainWindow {
   window: ShellWindow | null = null;
   deepLinkPath = '';
   readonly callbackExecutor: CallbackExecutor;
+  /** A page that sends malformed fragments in a loop must not stack one dialog per fragment. */
+  private actionErrorShown = false;
 
   constructor(private readonly o: MainWindowOptions) {
     this.callbackExecutor = createPageDelivery<ShellWindow>({
@@ -182,7 +184,15 @@ export class MainWindow {
     const { shell, log } = this.o;
     this.o.executeActionByUrl(url, this.callbackExecutor).catch((failure: unknown) => {
       log.err(failure instanceof Error ? (failure.stack ?? failure.message) : String(failure));
-      shell.dialogs.showErrorBox('Error', describe(failure));
+      if (this.actionErrorShown) {
+        log.info('No further error dialog while one is open; the failure above is only logged');
+        return;
+      }
+      this.actionErrorShown = true;
+      shell.dialogs
+        .showMessageBox({ type: 'error', title: 'Error', message: describe(failure), buttons: ['OK'] })
+        .catch((again: unknown) => log.err('The error dialog could not be shown:', describe(again)))
+        .finally(() => (this.actionErrorShown = false));
     });
   }
 

@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the program and its tests need, when missing:
 # the USB libraries' run-time libraries, udevadm for serial-port listing,
-# the system Chromium the desktop shell drives, Xvfb for a display, socat.
+# the system Chromium the desktop shell drives, Xvfb for a display, socat,
+# zenity for the native dialogs of the Chromium shell.
 set -euo pipefail
-packages=(libusb-1.0-0 libudev1 udev chromium xvfb xauth socat)
+packages=(libusb-1.0-0 libudev1 udev chromium xvfb xauth socat zenity)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

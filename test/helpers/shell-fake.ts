@@ -191,6 +191,9 @@ export class FakeShell implements Shell {
   failCookieGet = false;
   /** Button index each message box resolves with. */
   messageBoxResponse = 0;
+  /** When set, message boxes stay open until the test calls the closers collected here. */
+  holdMessageBoxes = false;
+  readonly openMessageBoxes: (() => void)[] = [];
   trayMenus: TrayMenuItem[][] = [];
   readonly updater: FakeUpdater | null;
   readonly globalShortcuts;
@@ -303,7 +306,9 @@ export class FakeShell implements Shell {
   readonly dialogs = {
     showMessageBox: (options: MessageBoxOptions): Promise<{ response: number }> => {
       this.rec(['dialogs.showMessageBox', options]);
-      return Promise.resolve({ response: this.messageBoxResponse });
+      const response = this.messageBoxResponse;
+      if (!this.holdMessageBoxes) return Promise.resolve({ response });
+      return new Promise((resolve) => this.openMessageBoxes.push(() => resolve({ response })));
     },
     showErrorBox: (title: string, content: string): void => this.rec(['dialogs.showErrorBox', title, content]),
     showSaveDialog: (options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> => {

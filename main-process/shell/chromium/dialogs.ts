@@ -1,8 +1,12 @@
 /**
- * Message boxes and the save dialog for the Chromium shell: zenity or kdialog
- * when one is on PATH and a display is there, otherwise a modal drawn inside the
- * window's page (in a closed shadow root, so the page's styles do not reach it).
- * Texts reach the tools as separate arguments, never through a shell.
+ * Message boxes and the save dialog for the Chromium shell, shown by zenity or
+ * kdialog. Texts reach the tools as separate arguments, never through a shell.
+ *
+ * The save dialog exists only as such a tool: a dialog drawn inside the window
+ * would be in the page's reach, and the page could fill in a path of its own
+ * choosing. Without a tool it fails with a message saying what to install.
+ * Message boxes fall back to a modal drawn in the page (in a closed shadow
+ * root, so the page's styles do not reach it).
  */
 import { execFile } from 'node:child_process';
 import type { MessageBoxOptions, SaveDialogOptions, ShellDialogs } from '../types.js';
@@ -35,11 +39,10 @@ interface ModalRequest {
   title: string;
   body: string;
   buttons: string[];
-  input: string | null;
 }
 
-/** Drawn in the page; resolves with [button index, input text]. Runs in the browser. */
-function modalInPage(req: ModalRequest): Promise<[number, string]> {
+/** Drawn in the page; resolves with the button index. Runs in the browser. */
+function modalInPage(req: ModalRequest): Promise<number> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     host.style.cssText = 'position:fixed;inset:0;z-index:2147483647';
@@ -58,13 +61,6 @@ function modalInPage(req: ModalRequest): Promise<[number, string]> {
     p.style.cssText = 'white-space:pre-wrap;margin-bottom:12px';
     p.textContent = req.body;
     panel.append(h, p);
-    let field: HTMLInputElement | null = null;
-    if (req.input !== null) {
-      field = document.createElement('input');
-      field.value = req.input;
-      field.style.cssText = 'width:100%;box-sizing:border-box;margin-bottom:12px';
-      panel.append(field);
-    }
     const row = document.createElement('div');
     row.style.cssText = 'display:flex;gap:8px;justify-content:flex-end';
     req.buttons.forEach((label, index) => {
@@ -73,7 +69,7 @@ function modalInPage(req: ModalRequest): Promise<[number, string]> {
       b.dataset.index = String(index);
       b.addEventListener('click', () => {
         host.remove();
-        resolve([index, field?.value ?? '']);
+        resolve(index);
       });
       row.append(b);
     });
@@ -89,13 +85,14 @@ export class ChromiumDialogs implements ShellDialogs {
     private readonly page: () => InPageHost,
     private readonly hasDisplay: boolean,
     private readonly downloadsDir: string,
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
   private tool(): { kind: 'zenity' | 'kdialog'; path: string } | null {
     if (!this.hasDisplay || process.platform !== 'linux') return null;
-    const zenity = findOnPath('zenity');
+    const zenity = findOnPath('zenity', this.env);
     if (zenity) return { kind: 'zenity', path: zenity };
-    const kdialog = findOnPath('kdialog');
+    const kdialog = findOnPath('kdialog', this.env);
     return kdialog ? { kind: 'kdialog', path: kdialog } : null;
   }
 
@@ -140,12 +137,7 @@ export class ChromiumDialogs implements ShellDialogs {
       ]);
       return { response: r.code === 0 ? 0 : 1 };
     }
-    const [response] = await this.page().evaluate(modalInPage, {
-      title: o.title,
-      body: text(o),
-      buttons,
-      input: null,
-    });
+    const response = await this.page().evaluate(modalInPage, { title: o.title, body: text(o), buttons });
     return { response };
   }
 
@@ -210,12 +202,10 @@ export class ChromiumDialogs implements ShellDialogs {
       const r = await run(tool.path, ['--title', o.title, '--getsavefilename', initial]);
       return r.code === 0 && r.stdout ? { canceled: false, filePath: r.stdout } : { canceled: true };
     }
-    const [button, path] = await this.page().evaluate(modalInPage, {
-      title: o.title,
-      body: 'Save as:',
-      buttons: ['Save', 'Cancel'],
-      input: initial,
-    });
-    return button === 0 && path.trim() ? { canceled: false, filePath: path.trim() } : { canceled: true };
+    throw new Error(
+      this.hasDisplay
+        ? 'No save dialog can be shown: install zenity (or kdialog) to choose where files are saved'
+        : 'No save dialog can be shown: the window has no display',
+    );
   }
 }

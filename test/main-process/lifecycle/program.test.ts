@@ -258,11 +258,21 @@ void test('in-page navigations of trusted pages reach the action protocol; failu
     'https://app.halvora.com/frame#{"a":1}',
   ]);
 
+  // A burst of malformed fragments: one error dialog at a time, every failure in the log.
   h.actionFailure = new URIError('URI malformed');
+  h.shell.holdMessageBoxes = true;
+  const dialogs = (): unknown[] => h.shell.calls.filter((c) => c[0] === 'dialogs.showMessageBox');
+  for (let i = 0; i < 12; i++) w.fireInPageNavigation(`https://app.halvora.com/#%E0%A4%A${i}`);
+  await flush();
+  assert.deepEqual(dialogs(), [
+    ['dialogs.showMessageBox', { type: 'error', title: 'Error', message: 'URI malformed', buttons: ['OK'] }],
+  ]);
+  assert.equal(h.lines.filter((l) => l.startsWith('ERR URIError: URI malformed')).length, 12);
+  h.shell.openMessageBoxes.shift()?.();
+  await flush();
   w.fireInPageNavigation('https://app.halvora.com/#%E0%A4%A');
   await flush();
-  assert.deepEqual(h.shell.calls.at(-1), ['dialogs.showErrorBox', 'Error', 'URI malformed']);
-  assert.ok(h.lines.some((l) => l.startsWith('ERR URIError: URI malformed')));
+  assert.equal(dialogs().length, 2, 'once the dialog is closed the next failure shows one again');
 });
 
 void test('delivery: a page function name runs the call script, a special delivery gets the window and result', async (t) => {
