@@ -5,6 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { CallbackExecutor } from '../../app/actions/types.js';
 import { setDesktopFacade } from '../../app/libs/desktop.js';
+import { ENV } from '../../app/libs/consts.js';
 import { _t } from '../../app/i18n/index.js';
 import { MainWindow, type Log } from '../../main-window.js';
 import { DetectorSupervisor } from './detector-supervisor.js';
@@ -45,6 +46,8 @@ export interface ProgramDeps {
   loadPageApiHandlers?: (registry: PageApiRegistry, program: Program) => void | Promise<void>;
   runPrivileged: PrivilegedRunner;
   udevRulesDir?: string;
+  /** The process environment (it names the device lab's socket), unless given. */
+  env?: NodeJS.ProcessEnv;
   /** Development mode: watches the sources and calls back on change; returns the disposer. */
   watchSources?: (onChange: () => void) => () => void;
   iconPath?: string;
@@ -126,8 +129,14 @@ export class Program {
     await installUdevRules({
       platform: shell.platform,
       runPrivileged: this.d.runPrivileged,
-      quit: () => shell.quit(),
+      showMessageBox: (options) => shell.dialogs.showMessageBox(options),
+      exit: async (code) => {
+        await this.quitSequence();
+        shell.exit(code);
+      },
       log,
+      isDevelopment: settings.isDevelopment,
+      labSocket: (this.d.env ?? process.env)[ENV.HALVORA_LAB_SOCKET],
       ...(this.d.udevRulesDir ? { rulesDir: this.d.udevRulesDir } : {}),
     });
     return true;

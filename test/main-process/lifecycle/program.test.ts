@@ -8,9 +8,9 @@ import type { ChildProcess } from 'node:child_process';
 import { buildPageCallScript } from '../../../app/actions/delivery.js';
 import type { CallbackExecutor } from '../../../app/actions/types.js';
 import { getDesktop, resetDesktopFacade } from '../../../app/libs/desktop.js';
-import { Program, ZOOM_SHORTCUTS } from '../../../main-process/lifecycle/program.js';
+import { Program, ZOOM_SHORTCUTS, type ProgramDeps } from '../../../main-process/lifecycle/program.js';
 import type { UrlSettings } from '../../../main-process/lifecycle/url-rules.js';
-import { ruleFileName, UDEV_DEVICES } from '../../../main-process/system/udev-rules.js';
+import { PrivilegedCommandError, ruleFileName, UDEV_DEVICES } from '../../../main-process/system/udev-rules.js';
 import { FakeShell, type FakeShellOptions } from '../../helpers/shell-fake.js';
 
 const urls = {
@@ -49,9 +49,17 @@ interface Harness {
   lastExecutor: CallbackExecutor | null;
 }
 
-function harness(t: TestContext, shellOptions: FakeShellOptions = {}, over: Partial<UrlSettings> = {}): Harness {
+/** `udev` leaves the named rule files out and replaces the program's privileged runner and environment. */
+function harness(
+  t: TestContext,
+  shellOptions: FakeShellOptions = {},
+  over: Partial<UrlSettings> = {},
+  udev: { missing?: string[]; deps?: Partial<Pick<ProgramDeps, 'runPrivileged' | 'env'>> } = {},
+): Harness {
   const rules = mkdtempSync(join(tmpdir(), 'halvora-rules-'));
-  for (const d of UDEV_DEVICES) writeFileSync(join(rules, ruleFileName(d.name)), '');
+  for (const d of UDEV_DEVICES) {
+    if (!udev.missing?.includes(d.name)) writeFileSync(join(rules, ruleFileName(d.name)), '');
+  }
   t.after(() => {
     rmSync(rules, { recursive: true, force: true });
     resetDesktopFacade();
@@ -117,6 +125,7 @@ function harness(t: TestContext, shellOptions: FakeShellOptions = {}, over: Part
       return Promise.resolve();
     },
     udevRulesDir: rules,
+    ...udev.deps,
   });
   return h;
 }
@@ -206,6 +215,33 @@ void test('with USE_DEV_ENV outside development mode the development service is 
   assert.equal(h.shell.window.url, 'https://dev.halvora.com');
   assert.equal(h.shell.cookieJar[0]?.url, 'https://dev.halvora.com');
   assert.ok(!h.shell.names().includes('updater.checkForUpdates'));
+});
+
+void test('device rules the user refuses: a dialog with the manual install, the quit sequence, then exit code 1', async (t) => {
+  const refused = (): Promise<void> =>
+    Promise.reject(new PrivilegedCommandError('refused', 'User did not grant permission.'));
+  const h = harness(t, {}, {}, { missing: ['tessil-3'], deps: { runPrivileged: refused } });
+  await h.program.start();
+  await flush();
+  const box = h.shell.calls.find((c) => c[0] === 'dialogs.showMessageBox')?.[1] as { message: string; detail: string };
+  assert.match(box.message, /password was not given/);
+  assert.match(box.detail, /50-tessil-3\.rules/);
+  const names = h.shell.names();
+  assert.ok(names.indexOf('dialogs.showMessageBox') < names.indexOf('exit'));
+  assert.ok(h.lines.includes('stopAllDevices') && h.lines.includes('quit'), 'the devices were closed first');
+  assert.deepEqual(h.shell.calls.at(-1), ['exit', 1]);
+});
+
+void test('development mode with the device lab skips the device rules', async (t) => {
+  const h = harness(
+    t,
+    { isDevelopment: true },
+    {},
+    { missing: ['tessil-3'], deps: { env: { HALVORA_LAB_SOCKET: '/tmp/x' } } },
+  );
+  await h.program.start();
+  assert.deepEqual(h.privileged, []);
+  assert.ok(!h.shell.names().includes('exit'));
 });
 
 void test('a second instance exits with code 0 before any window', async (t) => {
