@@ -7,7 +7,7 @@
  * Records lie back to back from offset 0; erased memory reads as FF.
  * Pure functions only: the drivers do the talking.
  */
-import { GetPacketError } from '../../libs/errors.js';
+import { GetPacketError, ValidationError } from '../../libs/errors.js';
 import { strictWin1251Array, win1251ArrayToStr } from '../../libs/win1251.js';
 
 /** The memory offset is 16 bits wide, so this is all a driver can address. */
@@ -80,9 +80,14 @@ export function storedPersonalText(text: string): string {
   return text.replaceAll('\u0012', '\u0000').replaceAll('?', '');
 }
 
-/** `what` names the complex in the refusal of a character the device cannot store. */
+/**
+ * `what` names the complex in a refusal. A record without text is refused: it
+ * would read back as a complex made of its own header bytes.
+ */
 export function encodePersonalRecord(text: string, what = 'The complex'): number[] {
-  const body = strictWin1251Array(storedPersonalText(text), what);
+  const stored = storedPersonalText(text);
+  if (stored.trim() === '') throw new ValidationError(`${what} is empty`);
+  const body = strictWin1251Array(stored, what);
   const record = [RECORD_START, lo(body.length), hi(body.length), RECORD_MARK, ...body];
   if (record.length % 2 === 1) record.push(ERASED_BYTE);
   return record;

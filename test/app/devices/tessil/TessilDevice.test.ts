@@ -114,6 +114,8 @@ void describe('Tessil personal records', () => {
       [{ complex: [['nested']] }, { code: 'validation' }],
       [{ complex: 'one text' }, { code: 'validation' }],
       [{ complex: ['ok', '\u0011Grüße;\u0012'] }, { code: 'validation', errorMessage: /^Complex 2 holds "ü"/ }],
+      // A record without text would read back as a complex made of its header bytes.
+      [{ complex: ['ok', ' ?'] }, { code: 'validation', errorMessage: /^Complex 2 is empty$/ }],
     ];
     for (const [data, expected] of refusals) {
       await assert.rejects(
