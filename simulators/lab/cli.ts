@@ -3,6 +3,8 @@
  *   npx tsx simulators/lab/cli.ts serve [--socket P]
  *   npx tsx simulators/lab/cli.ts plug <model> [--option value ...]
  *   npx tsx simulators/lab/cli.ts unplug <id> | mount <id> | list | models | stop
+ *   npx tsx simulators/lab/cli.ts control <id> <switch> [--option value ...]
+ *     e.g. control dev1 electrode --name RF --attached false; control dev1 sweat --level 30
  * The socket is --socket, else HALVORA_LAB_SOCKET, else halvora-lab.sock in the
  * temporary folder. `serve` prints "Device lab listening on P" once it accepts
  * connections, and ends on "stop", SIGTERM/SIGINT, or when its parent process dies.
@@ -90,6 +92,12 @@ async function control(parsed: Parsed): Promise<void> {
       case 'mount':
         await client.mountDrive(need('drive id'));
         break;
+      case 'control': {
+        const [, command] = parsed.positional;
+        if (!command) throw new Error('Missing switch name');
+        console.log(JSON.stringify(await client.control(need('device id'), command, parsed.options)));
+        break;
+      }
       case 'list':
         console.log(JSON.stringify(await client.listDevices(), null, 2));
         break;
@@ -101,7 +109,7 @@ async function control(parsed: Parsed): Promise<void> {
         break;
       default:
         throw new Error(
-          `Unknown command "${parsed.command ?? ''}": use serve, plug, unplug, mount, list, models or stop`,
+          `Unknown command "${parsed.command ?? ''}": use serve, plug, unplug, control, mount, list, models or stop`,
         );
     }
   } finally {

@@ -165,6 +165,11 @@ export class LabClient {
     return this.request('lab.mount', { id });
   }
 
+  /** Works a switch of a simulated device (see its model's control list). */
+  control(id: string, command: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown> | null> {
+    return this.request('lab.control', { id, command, args });
+  }
+
   openHandleCount(): Promise<number> {
     return this.request('lab.openHandleCount');
   }

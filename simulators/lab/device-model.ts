@@ -23,6 +23,8 @@ export interface HidDeviceContext {
 
 export interface SimulatedHidBehaviour {
   onOutputReport(report: Uint8Array, ctx: HidDeviceContext): void;
+  /** A lab switch on the simulated device (an electrode, a level); answers with the device's state. */
+  control?(command: string, args: Record<string, unknown>): unknown;
   dispose?(): void;
 }
 

@@ -129,6 +129,15 @@ export class Lab extends EventEmitter {
     if (wasOn) this.emit('change', { name: 'blip-out', id });
   }
 
+  /** Works a switch of a plugged HID device's behaviour (its electrodes, levels); answers what it answers. */
+  control(id: string, command: string, args: Record<string, unknown> = {}): unknown {
+    const device = this.devices.get(id);
+    if (device?.kind !== 'hid') throw new Error(`No HID device ${id} in the lab`);
+    const behaviour = device.spec.behaviour;
+    if (!behaviour?.control) throw new Error(`Device ${id} has no switches`);
+    return behaviour.control(command, args);
+  }
+
   /** Marks a listed drive's file system as mounted (it was plugged with `mounted: false`). */
   mountDrive(id: string): void {
     const device = this.devices.get(id);

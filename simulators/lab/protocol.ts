@@ -27,6 +27,10 @@ export interface LabOps {
   'lab.unplug': { args: { id: string }; result: boolean };
   'lab.list': { args: Record<string, never>; result: LabDeviceSummary[] };
   'lab.mount': { args: { id: string }; result: null };
+  'lab.control': {
+    args: { id: string; command: string; args?: Record<string, unknown> };
+    result: Record<string, unknown> | null;
+  };
   'lab.openHandleCount': { args: Record<string, never>; result: number };
   'lab.models': { args: Record<string, never>; result: { name: string; description: string }[] };
   'lab.shutdown': { args: Record<string, never>; result: null };

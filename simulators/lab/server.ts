@@ -112,6 +112,8 @@ export class LabServer extends EventEmitter {
         this.lab.mountDrive(str(a, 'id'));
         return null;
       },
+      'lab.control': (_conn, a) =>
+        this.lab.control(str(a, 'id'), str(a, 'command'), (a.args ?? {}) as Record<string, unknown>),
       'lab.openHandleCount': () => this.lab.openHandleCount(),
       'lab.models': () => listModels(),
       'lab.shutdown': () => {

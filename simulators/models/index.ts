@@ -9,6 +9,7 @@ import type { ModelOptions } from '../lab/protocol.js';
 import { FLAT_MEMORY_MODELS } from './flat-memory-device.js';
 import { TESSIL3_MODELS } from './tessil3-device.js';
 import { QUILLON_HID_MODELS } from './quillon-hid-device.js';
+import { ORVANE_MODELS } from './orvane/index.js';
 
 export type { ModelOptions };
 
@@ -146,3 +147,6 @@ registerModel('serial-port', {
 for (const table of [FLAT_MEMORY_MODELS, TESSIL3_MODELS, QUILLON_HID_MODELS]) {
   for (const [name, model] of Object.entries(table)) registerModel(name, model);
 }
+
+// Measuring devices with an electrode simulator (orvane, orvane-3, orvane-dravik, orvane-dravik-mini).
+for (const [name, model] of Object.entries(ORVANE_MODELS)) registerModel(name, model);
