@@ -69,10 +69,13 @@ export class MainWindow {
       // A result that comes after the window has left the service (a long measurement
       // still streaming) must not be handed to another site's function of that name.
       runScript: (window, script) => {
-        if (isTrustedPageUrl(window.getURL(), this.o.settings)) window.runScript(script);
+        if (this.isTrusted(window.getURL())) window.runScript(script, this.isTrusted);
       },
     });
   }
+
+  /** The check is handed to the window too, which repeats it on the very document the script reaches. */
+  private readonly isTrusted = (url: string): boolean => isTrustedPageUrl(url, this.o.settings);
 
   private liveWindow(): ShellWindow | null {
     return this.window && !this.window.isDestroyed() ? this.window : null;
@@ -90,7 +93,10 @@ export class MainWindow {
 
   async createWindow(): Promise<void> {
     const { shell, settings, log } = this.o;
-    const window = shell.createWindow(windowSettings(settings.isDevelopment, this.o.version, this.o.iconPath));
+    const window = shell.createWindow({
+      ...windowSettings(settings.isDevelopment, this.o.version, this.o.iconPath),
+      isTrustedPage: this.isTrusted,
+    });
     this.window = window;
     window.onClosed(() => {
       if (this.window === window) this.window = null;
@@ -199,7 +205,7 @@ export class MainWindow {
   /** Page listeners hear pushes only while the window shows a trusted page. */
   sendToPageListeners(channel: string, payload: unknown): void {
     const window = this.liveWindow();
-    if (window && isTrustedPageUrl(window.getURL(), this.o.settings)) window.sendToPageListeners(channel, payload);
+    if (window && this.isTrusted(window.getURL())) window.sendToPageListeners(channel, payload, this.isTrusted);
   }
 
   zoomIn(): void {

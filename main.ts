@@ -4,9 +4,14 @@
  * main-process/lifecycle; the window is main-window.
  */
 import { err } from './app/logger.js';
-import { runMain } from './main-process/lifecycle/entry.js';
+import { prepareMain } from './main-process/lifecycle/entry.js';
 
-runMain().catch((failure: unknown) => {
+function startFailed(failure: unknown): never {
   err('The program could not start:', failure);
   process.exit(1);
-});
+}
+
+// Awaited at the top level: Electron is not ready before this settles, and some
+// steps of the preparation are refused once it is.
+const program = await prepareMain().catch(startFailed);
+program.start().catch(startFailed);

@@ -140,6 +140,9 @@ export class DeviceMemory implements ClosableChannel {
         title: translate('error'),
         message: translate('device_has_been_died_error'),
         buttons: [translate('restart'), translate('continue')],
+        // Esc or the close box goes on without restarting: a restart may cut a measurement.
+        defaultId: 0,
+        cancelId: 1,
       });
       if (response === 0) desktop.relaunch();
     } catch (failure: unknown) {

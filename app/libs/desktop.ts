@@ -1,6 +1,6 @@
 /**
  * The few desktop facilities that program logic needs (a modal message box,
- * relaunching the application, the taskbar progress of the focused window,
+ * relaunching the application, the taskbar progress of the main window,
  * opening a link in the browser, installing a downloaded update).
  * `app/` never imports a desktop shell: the shell fills this facade at start,
  * tests fill it with a recording fake, and until then the defaults only log.
@@ -14,6 +14,10 @@ export interface MessageBoxOptions {
   title: string;
   message: string;
   buttons: string[];
+  /** The button Enter picks. */
+  defaultId: number;
+  /** The button Esc and the close box pick: the harmless choice. */
+  cancelId: number;
 }
 
 export interface MessageBoxResult {
@@ -26,7 +30,7 @@ export interface DesktopFacade {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   /** Starts a new instance of the application and exits this one. */
   relaunch(): void;
-  /** Taskbar progress of the focused application window, a fraction from 0 to 1; null clears it. */
+  /** Taskbar progress of the main window, a fraction from 0 to 1; null clears it. Never fails. */
   setTaskbarProgress(fraction: number | null): void;
   /** Text of a localisation key in the application's locale. */
   translate(key: string): string;

@@ -31,7 +31,17 @@ function programVersion(): string {
   }
 }
 
-export async function runMain(overrides: Partial<ProgramDeps> = {}): Promise<Program> {
+/** Electron loads only PNG window icons outside Windows. */
+export function windowIconPath(platform: NodeJS.Platform): string {
+  return join(ROOT, 'app', 'assets', platform === 'win32' ? 'icon.ico' : 'icon.png');
+}
+
+/**
+ * Creates the shell and the program and runs the steps that must come before the
+ * desktop shell is ready. Electron holds its ready event while the entry module's
+ * top-level await is pending, so the entry awaits this and only then starts.
+ */
+export async function prepareMain(overrides: Partial<ProgramDeps> = {}): Promise<Program> {
   const version = programVersion();
   const log = { info: logger.info, err: logger.err };
   const shell = await createShell({ version, log });
@@ -69,11 +79,17 @@ export async function runMain(overrides: Partial<ProgramDeps> = {}): Promise<Pro
     },
     runPrivileged: sudoPromptRunner,
     ...(process.env.HALVORA_UDEV_RULES_DIR ? { udevRulesDir: process.env.HALVORA_UDEV_RULES_DIR } : {}),
-    iconPath: join(ROOT, 'app', 'assets', 'icon.ico'),
+    iconPath: windowIconPath(shell.platform),
     watchSources: (onChange) => watchSources(ROOT, onChange),
     ...overrides,
   };
   const program = new Program(deps);
+  program.prepare();
+  return program;
+}
+
+export async function runMain(overrides: Partial<ProgramDeps> = {}): Promise<Program> {
+  const program = await prepareMain(overrides);
   await program.start();
   return program;
 }

@@ -53,11 +53,18 @@ export interface ProgramDeps {
   iconPath?: string;
 }
 
+/**
+ * "Plus" is a shifted key on most layouts, so Control with the "=" key (which
+ * carries "+") and the keypad keys are registered as well.
+ */
 export const ZOOM_SHORTCUTS = Object.freeze({
-  in: 'CommandOrControl+Plus',
-  out: 'CommandOrControl+-',
-  reset: 'CommandOrControl+0',
-});
+  in: ['CommandOrControl+=', 'CommandOrControl+Plus', 'CommandOrControl+numadd'],
+  out: ['CommandOrControl+-', 'CommandOrControl+numsub'],
+  reset: ['CommandOrControl+0', 'CommandOrControl+num0'],
+} as const);
+
+/** A device that does not close within this time no longer holds up the quit. */
+export const QUIT_DEVICE_STOP_MS = 5000;
 
 export class Program {
   mainWindow!: MainWindow;
@@ -68,42 +75,58 @@ export class Program {
   private deviceManager: DeviceManagerPort | null = null;
   private disposeWatch: (() => void) | null = null;
   private quitting: Promise<void> | null = null;
+  private actions: Awaited<ReturnType<ProgramDeps['loadActions']>> | null = null;
 
   constructor(private readonly d: ProgramDeps) {
     this.pageApi = new PageApiRegistry(PAGE_API_SCHEMA, (url) => isTrustedPageUrl(url, d.settings));
   }
 
-  /** Runs start-up; resolves false when this was a second instance (which has then exited). */
-  async start(): Promise<boolean> {
+  /**
+   * The start-up steps Electron takes only before it is ready (switching off hardware
+   * drawing; the macOS URL-open handler, which hears the link the program was launched
+   * with; the scheme registration). Synchronous, so the entry can run it before its
+   * first await; `start` runs it when the entry did not.
+   */
+  prepare(): void {
+    if (this.mainWindow) return;
     const { shell, settings, log } = this.d;
-    const actions = await this.d.loadActions();
-    try {
-      this.deviceManager = this.d.getDeviceManager();
-    } catch (failure: unknown) {
-      log.err('Devices are not detected in this run:', failure);
-    }
     this.mainWindow = new MainWindow({
       shell,
       settings,
       version: this.d.version,
       log,
-      executeActionByUrl: actions.executeActionByUrl,
+      executeActionByUrl: (url, cb) =>
+        this.actions
+          ? this.actions.executeActionByUrl(url, cb)
+          : Promise.reject(new Error('Actions are not loaded yet')),
       onPageLoaded: () => this.onPageLoaded(),
       pageApi: this.pageApi.objects(),
       ...(this.d.iconPath ? { iconPath: this.d.iconPath } : {}),
     });
-    this.installDesktopFacade();
-
-    shell.startDisplaySleepBlocker();
-    await registerProtocolHandler(shell, log);
-    if (settings.isDevelopment && this.d.watchSources) {
-      this.disposeWatch = this.d.watchSources(() => this.mainWindow.window?.reload());
-    }
     if (shell.platform === 'linux') shell.disableHardwareAcceleration();
     shell.onOpenUrl((url) => {
       this.mainWindow.setDeepLinkPath([url]);
       if (this.mainWindow.currentUrl().includes('site/login')) void this.mainWindow.loadMainUrl();
     });
+    void registerProtocolHandler(shell, log);
+  }
+
+  /** Runs start-up; resolves false when this was a second instance (which has then exited). */
+  async start(): Promise<boolean> {
+    const { shell, settings, log } = this.d;
+    this.prepare();
+    this.actions = await this.d.loadActions();
+    try {
+      this.deviceManager = this.d.getDeviceManager();
+    } catch (failure: unknown) {
+      log.err('Devices are not detected in this run:', failure);
+    }
+    this.installDesktopFacade();
+
+    shell.startDisplaySleepBlocker();
+    if (settings.isDevelopment && this.d.watchSources) {
+      this.disposeWatch = this.d.watchSources(() => this.mainWindow.window?.reload());
+    }
 
     if (!(await shell.requestSingleInstanceLock())) {
       shell.exit(0);
@@ -123,6 +146,7 @@ export class Program {
       isDevelopment: settings.isDevelopment,
       useDevEnv: settings.useDevEnv,
       log,
+      beforeInstall: () => this.quitSequence(),
     });
     this.updater.start();
     await registerProtocolHandler(shell, log);
@@ -156,9 +180,18 @@ export class Program {
   private registerZoomShortcuts(): void {
     const shortcuts = this.d.shell.globalShortcuts;
     if (!shortcuts) return;
-    shortcuts.register(ZOOM_SHORTCUTS.in, () => this.mainWindow.zoomIn());
-    shortcuts.register(ZOOM_SHORTCUTS.out, () => this.mainWindow.zoomOut());
-    shortcuts.register(ZOOM_SHORTCUTS.reset, () => this.mainWindow.originalZoom());
+    const steps = {
+      in: () => this.mainWindow.zoomIn(),
+      out: () => this.mainWindow.zoomOut(),
+      reset: () => this.mainWindow.originalZoom(),
+    };
+    for (const [step, accelerators] of Object.entries(ZOOM_SHORTCUTS) as [keyof typeof steps, readonly string[]][]) {
+      for (const accelerator of accelerators) {
+        // Another program may hold the key already; zoom then stays on the window's own gestures.
+        if (!shortcuts.register(accelerator, steps[step]))
+          this.d.log.info(`The shortcut ${accelerator} could not be registered`);
+      }
+    }
   }
 
   private loadTray(): void {
@@ -191,10 +224,16 @@ export class Program {
         shell.relaunch();
         shell.quit();
       },
+      // The main window shows the progress whether or not it has the focus (the user is
+      // often in another program during an install), and the progress never fails the work.
       setTaskbarProgress: (fraction) => {
-        const window = shell.getFocusedWindow();
-        if (!window) throw new Error('No window of the program has the focus');
-        window.setProgressBar(fraction === null ? -1 : fraction);
+        const window = this.mainWindow.window;
+        if (!window || window.isDestroyed()) return;
+        try {
+          window.setProgressBar(fraction === null ? -1 : fraction);
+        } catch (failure: unknown) {
+          log.err('Showing the taskbar progress failed:', failure);
+        }
       },
       translate: (key) => _t(shell.getLocale(), key),
       openExternal: (url) => shell.openExternal(url),
@@ -239,10 +278,19 @@ export class Program {
     this.quitting ??= (async () => {
       const { log } = this.d;
       this.disposeWatch?.();
+      let timer: NodeJS.Timeout | undefined;
       try {
-        await this.deviceManager?.stopAllDevices();
+        const wedged = new Promise<'wedged'>((resolve) => {
+          timer = setTimeout(() => resolve('wedged'), QUIT_DEVICE_STOP_MS);
+        });
+        const stopped = Promise.resolve(this.deviceManager?.stopAllDevices());
+        if ((await Promise.race([stopped, wedged])) === 'wedged') {
+          log.err(`The devices did not close within ${QUIT_DEVICE_STOP_MS} ms; quitting without them`);
+        }
       } catch (failure: unknown) {
         log.err('Closing the devices failed:', failure);
+      } finally {
+        clearTimeout(timer);
       }
       this.supervisor?.stop();
       this.d.shell.globalShortcuts?.unregisterAll();

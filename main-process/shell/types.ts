@@ -38,6 +38,8 @@ export interface WindowOptions {
   icon?: string;
   /** Developer tools may be opened at all. */
   devTools: boolean;
+  /** The service's own pages: only they get permissions, screen capture and navigations of the window. */
+  isTrustedPage?: (url: string) => boolean;
 }
 
 /** A failed load; `code` is the network error's name without its prefix, e.g. "ERR_CONNECTION_REFUSED". */
@@ -90,8 +92,11 @@ export interface ShellWindow {
   /** The top-level page has finished loading. */
   onPageLoaded(listener: () => void): void;
   onClosed(listener: () => void): void;
-  /** Starts a script in the page without waiting for it; scripts start in call order. */
-  runScript(script: string): void;
+  /**
+   * Starts a script in the page without waiting for it; scripts start in call order.
+   * With `onlyIf`, the script runs only in the document whose address it accepts now.
+   */
+  runScript(script: string, onlyIf?: (url: string) => boolean): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
   setVisualZoomLimits(min: number, max: number): void;
@@ -110,7 +115,7 @@ export interface ShellWindow {
   /** Attaches the objects to every page the window loads; must be called before the first load. */
   exposePageApi(objects: PageApiObjects): void;
   /** Calls the page functions registered through a `PageListenerOperation` of that channel with (description, payload). */
-  sendToPageListeners(channel: string, payload: unknown): void;
+  sendToPageListeners(channel: string, payload: unknown, onlyIf?: (url: string) => boolean): void;
   /** Grants the page's screen-capture requests: the first screen, with the system's audio loopback. */
   allowScreenCapture(): void;
 }
@@ -141,6 +146,10 @@ export interface MessageBoxOptions {
   message: string;
   detail?: string;
   buttons?: string[];
+  /** The button Enter picks. */
+  defaultId?: number;
+  /** The button Esc and the close box pick: always the harmless choice. */
+  cancelId?: number;
 }
 
 export interface SaveDialogOptions {
@@ -150,8 +159,9 @@ export interface SaveDialogOptions {
 }
 
 export interface ShellDialogs {
-  /** Resolves with the index of the chosen button (0 when the box had none or was dismissed). */
+  /** Resolves with the index of the chosen button (`cancelId` when the box was dismissed). */
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  /** Shows an error without waiting for it (the program goes on while it is open). */
   showErrorBox(title: string, content: string): void;
   showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }

@@ -13,6 +13,11 @@ export interface AutoUpdaterOptions {
   useDevEnv: string | undefined;
   log: { info(...p: unknown[]): void; err(...p: unknown[]): void };
   os?: { platform(): string; release(): string };
+  /**
+   * Runs before the installer starts: electron-updater starts it first and quits after,
+   * so the devices and the detector would still be running while it replaces the program.
+   */
+  beforeInstall?: () => Promise<void>;
 }
 
 function releaseText(notes: UpdateInfo['releaseNotes']): string {
@@ -28,11 +33,17 @@ export function updateDialog(info: UpdateInfo, platform: NodeJS.Platform, locale
     title: _t(locale, 'application_update_title'),
     message: platform === 'win32' ? releaseText(info.releaseNotes) : (info.releaseName ?? ''),
     detail: _t(locale, 'application_update_description'),
+    // Esc or the close box must not restart the program (possibly mid-measurement).
+    defaultId: 0,
+    cancelId: 1,
   };
 }
 
 export class AutoUpdater {
   initialized = false;
+  /** An update has been downloaded and can be installed. */
+  downloaded = false;
+  private installing = false;
 
   constructor(private readonly o: AutoUpdaterOptions) {}
 
@@ -56,6 +67,7 @@ export class AutoUpdater {
     once('error', (error) => log.err('Error in auto-updater', error));
     once('update-downloaded', (arg) => {
       const info = (arg ?? {}) as UpdateInfo;
+      this.downloaded = true;
       log.info(`Update downloaded ${info.version ?? ''}`);
       shell.dialogs.showMessageBox(updateDialog(info, shell.platform, shell.getLocale())).then(
         ({ response }) => {
@@ -70,10 +82,24 @@ export class AutoUpdater {
     }
   }
 
-  /** Quits and installs the downloaded update (also the "restart-app" action). */
+  /**
+   * Stops the devices, then quits and installs the downloaded update (also the
+   * "restart-app" action). Without a downloaded update nothing is stopped: the
+   * updater would refuse to install and leave the program without its devices.
+   */
   quitAndInstall(): void {
-    const updater = this.o.shell.updater;
-    if (updater) updater.quitAndInstall();
-    else this.o.log.info('No update can be installed in this desktop shell');
+    const { shell, log } = this.o;
+    const updater = shell.updater;
+    if (!updater) return log.info('No update can be installed in this desktop shell');
+    if (!this.downloaded) return log.info('No update has been downloaded yet');
+    if (this.installing) return;
+    this.installing = true;
+    (this.o.beforeInstall?.() ?? Promise.resolve()).then(
+      () => updater.quitAndInstall(),
+      (failure: unknown) => {
+        log.err('Stopping before the update failed:', failure);
+        updater.quitAndInstall();
+      },
+    );
   }
 }

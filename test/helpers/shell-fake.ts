@@ -189,8 +189,8 @@ export class FakeShell implements Shell {
   cookieJar: (Cookie & { url: string })[] = [];
   failCookieSet = false;
   failCookieGet = false;
-  /** Button index each message box resolves with. */
-  messageBoxResponse = 0;
+  /** Button index each message box resolves with; 'esc' dismisses it (Electron then answers cancelId, else 0). */
+  messageBoxResponse: number | 'esc' = 0;
   /** When set, message boxes stay open until the test calls the closers collected here. */
   holdMessageBoxes = false;
   readonly openMessageBoxes: (() => void)[] = [];
@@ -306,7 +306,8 @@ export class FakeShell implements Shell {
   readonly dialogs = {
     showMessageBox: (options: MessageBoxOptions): Promise<{ response: number }> => {
       this.rec(['dialogs.showMessageBox', options]);
-      const response = this.messageBoxResponse;
+      const r = this.messageBoxResponse;
+      const response = r === 'esc' ? (options.cancelId ?? 0) : r;
       if (!this.holdMessageBoxes) return Promise.resolve({ response });
       return new Promise((resolve) => this.openMessageBoxes.push(() => resolve({ response })));
     },

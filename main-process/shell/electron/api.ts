@@ -7,6 +7,7 @@ import type {
   IpcMain,
   Menu as ElectronMenu,
   MenuItemConstructorOptions,
+  PowerMonitor,
   PowerSaveBlocker,
   Session,
   Shell as ElectronShellModule,
@@ -19,6 +20,9 @@ export const PAGE_API_CHANNEL = 'halvora:page-api';
 export const PAGE_API_SCHEMA_CHANNEL = 'halvora:page-api-schema';
 export const PAGE_EVENT_CHANNEL = 'halvora:page-event';
 
+/** Electron's own name of the program: the per-user data folder and the menus use it. */
+export const APP_NAME = 'Halvora';
+
 /** The parts of Electron this adapter uses (tests hand in a small fake of them). */
 export interface ElectronApi {
   app: App;
@@ -28,6 +32,7 @@ export interface ElectronApi {
   Tray: new (image: string) => ElectronTray;
   Menu: { buildFromTemplate(template: MenuItemConstructorOptions[]): ElectronMenu };
   globalShortcut: GlobalShortcut;
+  powerMonitor: PowerMonitor;
   powerSaveBlocker: PowerSaveBlocker;
   desktopCapturer: DesktopCapturer;
   dialog: Dialog;
@@ -43,8 +48,29 @@ export interface UpdaterApi {
 
 export interface ElectronShellOptions {
   log: { info(...p: unknown[]): void; err(...p: unknown[]): void };
-  /** Where the preload script lies (written at start by `createElectronShell`). */
+  /** Where the preload script lies (a file of the application). */
   preloadPath: string;
+  /** The program's own log folder, which Electron's "logs" path is pointed at. */
+  logDir: string;
+  /** How long the quit steps may take before the process exits anyway. */
+  quitTimeoutMs?: number;
+}
+
+/** One page API call's outcome as it crosses to the preload: `invoke` itself would prefix a thrown message. */
+export type PageApiReply =
+  { ok: true; value: unknown } | { ok: false; error: { name: string; message: string; code?: string | number } };
+
+export function toPageApiFailure(failure: unknown): PageApiReply {
+  if (!(failure instanceof Error)) return { ok: false, error: { name: 'Error', message: String(failure) } };
+  const code = (failure as { code?: unknown }).code;
+  return {
+    ok: false,
+    error: {
+      name: failure.name,
+      message: failure.message,
+      ...(typeof code === 'string' || typeof code === 'number' ? { code } : {}),
+    },
+  };
 }
 
 export function toLoadFailure(error: unknown, url: string): LoadFailure {

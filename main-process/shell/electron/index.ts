@@ -2,12 +2,14 @@
  * The desktop shell on Electron's main-process API (the installed program).
  *
  * The page runs isolated: context isolation and the sandbox on, node integration
- * off. The preload (preload-source.ts) exposes only the page API objects, each
+ * off. The preload (preload.cjs) exposes only the page API objects, each
  * operation an `ipcRenderer.invoke` on one channel; every call is checked here
  * again (sender, frame and the registry's origin check), whatever the preload did.
  * Electron is loaded only by `createElectronShell`, inside Electron.
  */
 import type { MenuItemConstructorOptions } from 'electron';
+import { dirname, join } from 'node:path';
+import { getFile as logFile } from '../../../app/logger.js';
 import type {
   Cookie,
   CookieFilter,
@@ -22,8 +24,7 @@ import type {
   WellKnownPath,
   WindowOptions,
 } from '../types.js';
-import { writePreloadFile } from './preload-source.js';
-import type { ElectronApi, ElectronShellOptions, UpdaterApi } from './api.js';
+import { APP_NAME, type ElectronApi, type ElectronShellOptions, type UpdaterApi } from './api.js';
 import { ElectronWindow } from './window.js';
 
 export * from './api.js';
@@ -55,13 +56,19 @@ export class ElectronShell implements Shell {
   private window: ElectronWindow | null = null;
   private blocker = -1;
   private readonly willQuit: (() => void | Promise<void>)[] = [];
+  private quitSteps: Promise<void> | null = null;
   private quitDone = false;
 
+  /** Must be made before Electron is ready: the name and the logs path fix the per-user folders. */
   constructor(
     private readonly e: ElectronApi,
     private readonly o: ElectronShellOptions,
     updater: UpdaterApi | null,
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {
+    // Without it Electron names the per-user data folder after the package ("halvora-desktop").
+    e.app.setName(APP_NAME);
+    e.app.setAppLogsPath(o.logDir);
     this.isDevelopment = !e.app.isPackaged;
     this.isGenericRunner = process.defaultApp === true;
     this.updater = updater
@@ -75,22 +82,36 @@ export class ElectronShell implements Shell {
       register: (accelerator: string, callback: () => void) => e.globalShortcut.register(accelerator, callback),
       unregisterAll: () => e.globalShortcut.unregisterAll(),
     };
-    // The quit sequence is asynchronous (devices are closed first): hold the quit, run it, quit again.
+    // The quit steps are asynchronous (devices are closed first): hold the quit, run them, quit
+    // again. A wedged step must not leave a windowless process holding the single-instance lock.
     e.app.on('will-quit', (event) => {
       if (this.quitDone) return;
       event.preventDefault();
-      void (async () => {
-        for (const l of this.willQuit) {
-          try {
-            await l();
-          } catch (failure: unknown) {
-            o.log.err('A quit step failed:', failure);
-          }
-        }
+      const limit = o.quitTimeoutMs ?? QUIT_TIMEOUT_MS;
+      const timer = setTimeout(() => {
+        o.log.err(`The quit steps did not end within ${limit} ms; the program exits without them`);
+        e.app.exit(1);
+      }, limit);
+      void this.runQuitSteps().then(() => {
+        clearTimeout(timer);
         this.quitDone = true;
         e.app.quit();
-      })();
+      });
     });
+  }
+
+  /** Runs the quit steps once, whatever asked for them first (quit, logoff, shutdown). */
+  private runQuitSteps(): Promise<void> {
+    this.quitSteps ??= (async () => {
+      for (const l of this.willQuit) {
+        try {
+          await l();
+        } catch (failure: unknown) {
+          this.o.log.err('A quit step failed:', failure);
+        }
+      }
+    })();
+    return this.quitSteps;
   }
 
   getVersion(): string {
@@ -139,6 +160,9 @@ export class ElectronShell implements Shell {
   createWindow(options: WindowOptions): ShellWindow {
     const window = new ElectronWindow(this.e, options, this.o.log, this.o.preloadPath);
     this.window = window;
+    // Windows logoff and shutdown skip before-quit and will-quit; the power monitor exists once Electron is ready.
+    window.onSessionEnd(() => void this.runQuitSteps());
+    this.e.powerMonitor.on('shutdown', () => void this.runQuitSteps().then(() => this.e.app.quit()));
     return window;
   }
   getFocusedWindow(): ShellWindow | null {
@@ -162,11 +186,24 @@ export class ElectronShell implements Shell {
   readonly dialogs = {
     showMessageBox: async (options: MessageBoxOptions): Promise<{ response: number }> => {
       const win = this.window && !this.window.isDestroyed() ? this.window.win : null;
-      const box = { ...options, buttons: options.buttons ?? [] };
+      const buttons = options.buttons ?? [];
+      // Electron answers Esc with button 0 unless told otherwise; the last button is the caller's fallback.
+      const box = {
+        ...options,
+        buttons,
+        defaultId: options.defaultId ?? 0,
+        cancelId: options.cancelId ?? Math.max(0, buttons.length - 1),
+        noLink: true,
+      };
       const { response } = win ? await this.e.dialog.showMessageBox(win, box) : await this.e.dialog.showMessageBox(box);
       return { response };
     },
-    showErrorBox: (title: string, content: string): void => this.e.dialog.showErrorBox(title, content),
+    // dialog.showErrorBox blocks the main process (device traffic, time-outs) while it is open.
+    showErrorBox: (title: string, content: string): void => {
+      this.dialogs
+        .showMessageBox({ type: 'error', title, message: content, buttons: ['OK'] })
+        .catch((failure: unknown) => this.o.log.err('Showing an error failed:', failure));
+    },
     showSaveDialog: async (options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> => {
       const win = this.window && !this.window.isDestroyed() ? this.window.win : null;
       const r = win ? await this.e.dialog.showSaveDialog(win, options) : await this.e.dialog.showSaveDialog(options);
@@ -204,19 +241,55 @@ export class ElectronShell implements Shell {
     this.e.app.exit(code);
   }
   relaunch(): void {
-    this.e.app.relaunch();
+    // Inside an AppImage the executable lies in a mount that is gone once this process ends.
+    const appImage = this.env.APPIMAGE;
+    if (appImage) this.e.app.relaunch({ execPath: appImage, args: process.argv.slice(1) });
+    else this.e.app.relaunch();
   }
 }
 
+export const QUIT_TIMEOUT_MS = 15000;
+
+/** The preload, a file of the application (Electron reads it again for every page). */
+export const PRELOAD_FILE = join('main-process', 'shell', 'electron', 'preload.cjs');
+
+interface UpdaterModule {
+  autoUpdater?: UpdaterApi;
+  default?: { autoUpdater?: UpdaterApi };
+}
+
+export interface ElectronModules {
+  electron: () => Promise<unknown>;
+  updater: () => Promise<unknown>;
+}
+
+const MODULES: ElectronModules = {
+  electron: () => import('electron'),
+  updater: () => import('electron-updater'),
+};
+
+/**
+ * electron-updater is CommonJS with a lazy `autoUpdater` getter, which an ES module
+ * import does not see as a named export; its default export (module.exports) has it.
+ */
+export function updaterOf(mod: unknown): UpdaterApi | null {
+  const m = mod as UpdaterModule | null;
+  return m?.autoUpdater ?? m?.default?.autoUpdater ?? null;
+}
+
 /** Loads Electron and electron-updater (only ever inside Electron). */
-export async function createElectronShell(o: Omit<ElectronShellOptions, 'preloadPath'>): Promise<Shell> {
-  const electron = (await import('electron')) as unknown as ElectronApi;
+export async function createElectronShell(
+  o: Pick<ElectronShellOptions, 'log'>,
+  modules: ElectronModules = MODULES,
+): Promise<Shell> {
+  const electron = (await modules.electron()) as ElectronApi;
   let updater: UpdaterApi | null = null;
   try {
-    const mod = await import('electron-updater');
-    updater = mod.autoUpdater;
+    updater = updaterOf(await modules.updater());
+    if (!updater) o.log.err('The application updater module has no autoUpdater');
   } catch (failure: unknown) {
     o.log.err('The application updater could not be loaded:', failure);
   }
-  return new ElectronShell(electron, { ...o, preloadPath: writePreloadFile() }, updater);
+  const preloadPath = join(electron.app.getAppPath(), PRELOAD_FILE);
+  return new ElectronShell(electron, { ...o, preloadPath, logDir: dirname(logFile()) }, updater);
 }

@@ -1,5 +1,11 @@
 /** The main window on Electron's BrowserWindow. */
-import type { BrowserWindow as ElectronBrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import type {
+  BrowserWindow as ElectronBrowserWindow,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  WebContents,
+  WebFrameMain,
+} from 'electron';
 import type { FrameNavigation, PageApiCaller, PageApiObjects, ShellWindow, WindowOptions } from '../types.js';
 import { isPageListenerOperation } from '../types.js';
 import {
@@ -7,13 +13,19 @@ import {
   PAGE_API_SCHEMA_CHANNEL,
   PAGE_EVENT_CHANNEL,
   toLoadFailure,
+  toPageApiFailure,
   type ElectronApi,
   type ElectronShellOptions,
+  type PageApiReply,
 } from './api.js';
+import { answerPermissionCheck, answerPermissionRequest, DisplayCaptureRules } from './permissions.js';
+import { HistoryWatch } from './history.js';
 
 export class ElectronWindow implements ShellWindow {
   readonly win: ElectronBrowserWindow;
   private objects: PageApiObjects = {};
+  private readonly isTrusted: (url: string) => boolean;
+  private readonly history: HistoryWatch;
 
   constructor(
     private readonly e: ElectronApi,
@@ -21,6 +33,7 @@ export class ElectronWindow implements ShellWindow {
     private readonly log: ElectronShellOptions['log'],
     preloadPath: string,
   ) {
+    this.isTrusted = options.isTrustedPage ?? (() => false);
     this.win = new e.BrowserWindow({
       width: options.width,
       height: options.height,
@@ -41,18 +54,57 @@ export class ElectronWindow implements ShellWindow {
     });
     if (options.lockTitle) this.win.on('page-title-updated', (event) => event.preventDefault());
     const contents = this.win.webContents;
+    this.history = new HistoryWatch(contents);
     e.ipcMain.on(PAGE_API_SCHEMA_CHANNEL, (event: IpcMainEvent) => {
       event.returnValue = event.sender === contents ? this.schema() : null;
     });
     e.ipcMain.handle(
       PAGE_API_CHANNEL,
-      (event: IpcMainInvokeEvent, objectName: unknown, opName: unknown, args: unknown) =>
-        this.dispatch(event, objectName, opName, args),
+      (event: IpcMainInvokeEvent, objectName: unknown, opName: unknown, args: unknown): Promise<PageApiReply> =>
+        this.dispatch(event, objectName, opName, args).then((value) => ({ ok: true, value }), toPageApiFailure),
     );
     this.win.on('closed', () => {
       e.ipcMain.removeHandler(PAGE_API_CHANNEL);
       e.ipcMain.removeAllListeners(PAGE_API_SCHEMA_CHANNEL);
     });
+    this.guardPage(contents);
+  }
+
+  /** What Electron allows by default and this window must not: foreign windows, navigations, permissions. */
+  private guardPage(contents: WebContents): void {
+    const { log } = this;
+    const ses = this.e.session.defaultSession;
+    ses.setPermissionRequestHandler((wc, permission, callback, details) => {
+      callback(wc === contents && answerPermissionRequest(permission, details, this.isTrusted));
+    });
+    ses.setPermissionCheckHandler(
+      (wc, permission, origin, details) =>
+        wc === contents && answerPermissionCheck(permission, origin, details, this.isTrusted),
+    );
+    // window.open and target=_blank would open windows of Electron's own (with its default
+    // menu) that also keep "all windows closed" from ever firing: web links go to the browser.
+    contents.setWindowOpenHandler(({ url }) => {
+      if (/^https:/i.test(url)) {
+        this.e.shell.openExternal(url).catch((failure: unknown) => log.err('Opening a link failed:', failure));
+      } else {
+        log.info('A page asked for a new window, which was refused');
+      }
+      return { action: 'deny' };
+    });
+    contents.on('will-navigate', (details) => {
+      if (details.isMainFrame && !this.isTrusted(details.url)) {
+        details.preventDefault();
+        log.info('The page tried to leave the service; the navigation was refused');
+      }
+    });
+    // A page's beforeunload would otherwise silently cancel closing, quitting and relaunching.
+    contents.on('will-prevent-unload', (event) => event.preventDefault());
+    contents.on('render-process-gone', (_event, details) => {
+      log.err(`The page's renderer is gone (${details.reason}, exit code ${details.exitCode})`);
+      if (details.reason !== 'clean-exit' && !this.win.isDestroyed()) contents.reload();
+    });
+    this.win.on('unresponsive', () => log.err('The page is not responding'));
+    this.win.on('responsive', () => log.info('The page responds again'));
   }
 
   private schema(): { calls: Record<string, string[]>; listeners: Record<string, Record<string, string>> } {
@@ -87,6 +139,18 @@ export class ElectronWindow implements ShellWindow {
     return await op(caller, ...(Array.isArray(args) ? (args as unknown[]) : []));
   }
 
+  /**
+   * The main frame as it is now, when `onlyIf` accepts its address. Scripts and pushes go
+   * to this frame object: it belongs to one document, so they cannot land in a page the
+   * window navigated to since (webContents would wait for that load and run there).
+   */
+  private liveMainFrame(onlyIf?: (url: string) => boolean): WebFrameMain | null {
+    if (this.win.isDestroyed()) return null;
+    const frame = this.win.webContents.mainFrame;
+    if (frame.isDestroyed() || frame.detached) return null;
+    return !onlyIf || onlyIf(frame.url) ? frame : null;
+  }
+
   loadURL(url: string): { started: Promise<void>; finished: Promise<void> } {
     const finished = this.win.webContents.loadURL(url).then(
       () => undefined,
@@ -112,8 +176,9 @@ export class ElectronWindow implements ShellWindow {
       if (!details.isSameDocument) listener({ url: details.url, isMainFrame: details.isMainFrame });
     });
   }
+  /** Only navigations the page made: going back or forward through the history replays nothing. */
   onInPageNavigation(listener: (nav: FrameNavigation) => void): void {
-    this.win.webContents.on('did-navigate-in-page', (_event, url, isMainFrame) => listener({ url, isMainFrame }));
+    this.history.onPageMadeInPageNavigation((url, isMainFrame) => listener({ url, isMainFrame }));
   }
   onPageLoaded(listener: () => void): void {
     this.win.webContents.on('did-finish-load', () => listener());
@@ -121,11 +186,17 @@ export class ElectronWindow implements ShellWindow {
   onClosed(listener: () => void): void {
     this.win.on('closed', () => listener());
   }
+  /** Windows logoff and shutdown end the program without its quit events. */
+  onSessionEnd(listener: () => void): void {
+    this.win.on('session-end', () => listener());
+  }
   onZoomGesture(listener: (direction: 'in' | 'out' | 'reset') => void): void {
     this.win.webContents.on('zoom-changed', (_event, direction) => listener(direction));
   }
-  runScript(script: string): void {
-    this.win.webContents.executeJavaScript(script).catch((failure: unknown) => {
+  runScript(script: string, onlyIf?: (url: string) => boolean): void {
+    const frame = this.liveMainFrame(onlyIf);
+    if (!frame) return;
+    frame.executeJavaScript(script).catch((failure: unknown) => {
       if (!this.win.isDestroyed()) this.log.err('A script in the page failed:', failure);
     });
   }
@@ -157,7 +228,7 @@ export class ElectronWindow implements ShellWindow {
     return this.win.isFocused();
   }
   setProgressBar(progress: number): void {
-    this.win.setProgressBar(progress);
+    if (!this.win.isDestroyed()) this.win.setProgressBar(progress);
   }
   removeMenu(): void {
     this.win.removeMenu();
@@ -169,22 +240,19 @@ export class ElectronWindow implements ShellWindow {
   exposePageApi(objects: PageApiObjects): void {
     this.objects = objects;
   }
-  sendToPageListeners(channel: string, payload: unknown): void {
-    if (!this.win.isDestroyed()) this.win.webContents.send(PAGE_EVENT_CHANNEL, channel, payload);
+  sendToPageListeners(channel: string, payload: unknown, onlyIf?: (url: string) => boolean): void {
+    this.liveMainFrame(onlyIf)?.send(PAGE_EVENT_CHANNEL, channel, payload);
   }
   allowScreenCapture(): void {
-    const { session, desktopCapturer } = this.e;
-    session.defaultSession.setDisplayMediaRequestHandler(
-      (_request, callback) => {
-        desktopCapturer.getSources({ types: ['screen'] }).then(
-          (sources) => {
-            const first = sources[0];
-            callback(first ? { video: first, audio: 'loopback' } : {});
-          },
-          () => callback({}),
-        );
+    const contents = this.win.webContents;
+    const rules = new DisplayCaptureRules(this.e.desktopCapturer, process.platform, this.log, (frame) => {
+      return frame === contents.mainFrame && this.isTrusted(frame.url);
+    });
+    this.e.session.defaultSession.setDisplayMediaRequestHandler(
+      (request, callback) => rules.answer(request, callback),
+      {
+        useSystemPicker: true,
       },
-      { useSystemPicker: true },
     );
   }
 }

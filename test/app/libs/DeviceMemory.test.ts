@@ -134,10 +134,12 @@ void describe('DeviceMemory', () => {
     assert.equal(channel.isLocked, false);
   });
 
+  // "esc": the box is dismissed, and the shell answers with its cancel button (Electron's is 0 unless set).
   for (const { button, relaunches } of [
     { button: 0, relaunches: 1 },
     { button: 1, relaunches: 0 },
-  ]) {
+    { button: 'esc', relaunches: 0 },
+  ] as const) {
     void it(`watchdog: after 10000 ms of silence fails the exchange, closes the handle, asks (button ${button})`, async () => {
       mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
       const boxes: MessageBoxOptions[] = [];
@@ -145,7 +147,7 @@ void describe('DeviceMemory', () => {
       setDesktopFacade({
         showMessageBox: (options) => {
           boxes.push(options);
-          return Promise.resolve({ response: button });
+          return Promise.resolve({ response: button === 'esc' ? (options.cancelId ?? 0) : button });
         },
         relaunch,
       });
@@ -175,6 +177,8 @@ void describe('DeviceMemory', () => {
           title: 'error',
           message: 'Your device is not working properly, please turn off and on your device and restart the app.',
           buttons: ['Restart', 'Next'],
+          defaultId: 0,
+          cancelId: 1,
         },
       ]);
       assert.equal(relaunch.mock.callCount(), relaunches);

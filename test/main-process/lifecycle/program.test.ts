@@ -8,7 +8,14 @@ import type { ChildProcess } from 'node:child_process';
 import { buildPageCallScript } from '../../../app/actions/delivery.js';
 import type { CallbackExecutor } from '../../../app/actions/types.js';
 import { getDesktop, resetDesktopFacade } from '../../../app/libs/desktop.js';
-import { Program, ZOOM_SHORTCUTS, type ProgramDeps } from '../../../main-process/lifecycle/program.js';
+import {
+  Program,
+  QUIT_DEVICE_STOP_MS,
+  ZOOM_SHORTCUTS,
+  type ProgramDeps,
+} from '../../../main-process/lifecycle/program.js';
+import { ElectronShell } from '../../../main-process/shell/electron/index.js';
+import { FakeElectron } from '../../helpers/electron-fake.js';
 import type { UrlSettings } from '../../../main-process/lifecycle/url-rules.js';
 import { PrivilegedCommandError, ruleFileName, UDEV_DEVICES } from '../../../main-process/system/udev-rules.js';
 import { FakeShell, type FakeShellOptions } from '../../helpers/shell-fake.js';
@@ -43,7 +50,8 @@ interface Harness {
   lines: string[];
   actions: string[];
   children: FakeChild[];
-  dm: EventEmitter & { events: unknown[]; stopped: number };
+  dm: EventEmitter & { events: unknown[]; stopped: number; stopAll: () => Promise<void> };
+  deps: ProgramDeps;
   privileged: string[];
   actionFailure: Error | null;
   lastExecutor: CallbackExecutor | null;
@@ -70,7 +78,15 @@ function harness(
     info: (...p: unknown[]) => void lines.push(p.map(String).join(' ')),
     err: (...p: unknown[]) => void lines.push(`ERR ${p.map(String).join(' ')}`),
   };
-  const dm = Object.assign(new EventEmitter(), { events: [] as unknown[], stopped: 0 });
+  const dm = Object.assign(new EventEmitter(), {
+    events: [] as unknown[],
+    stopped: 0,
+    stopAll: (): Promise<void> => {
+      lines.push('stopAllDevices');
+      dm.stopped++;
+      return Promise.resolve();
+    },
+  });
   const h: Harness = {
     shell,
     lines,
@@ -81,8 +97,9 @@ function harness(
     actionFailure: null,
     lastExecutor: null,
     program: undefined as unknown as Program,
+    deps: undefined as unknown as ProgramDeps,
   };
-  h.program = new Program({
+  h.deps = {
     shell,
     settings: {
       isDevelopment: shell.isDevelopment,
@@ -104,11 +121,7 @@ function harness(
     getDeviceManager: () => ({
       on: (event, listener) => dm.on(event, listener),
       handleDeviceDetectorEvent: (event) => void dm.events.push(event),
-      stopAllDevices: () => {
-        lines.push('stopAllDevices');
-        dm.stopped++;
-        return Promise.resolve();
-      },
+      stopAllDevices: () => dm.stopAll(),
     }),
     detector: {
       spawn: () => {
@@ -126,7 +139,8 @@ function harness(
     },
     udevRulesDir: rules,
     ...udev.deps,
-  });
+  };
+  h.program = new Program(h.deps);
   return h;
 }
 
@@ -138,9 +152,9 @@ void test('start-up order of an installed program on Linux', async (t) => {
   await flush();
   const names = h.shell.names();
   const order = [
-    'startDisplaySleepBlocker',
-    'setAsDefaultProtocolClient',
     'disableHardwareAcceleration',
+    'setAsDefaultProtocolClient',
+    'startDisplaySleepBlocker',
     'requestSingleInstanceLock',
     'whenReady',
     'globalShortcuts.register',
@@ -163,7 +177,7 @@ void test('start-up order of an installed program on Linux', async (t) => {
   }
   assert.equal(names.filter((n) => n === 'setAsDefaultProtocolClient').length, 2);
   assert.ok(!names.includes('window.openDevTools'));
-  assert.deepEqual([...h.shell.shortcuts.keys()], Object.values(ZOOM_SHORTCUTS));
+  assert.deepEqual([...h.shell.shortcuts.keys()], Object.values(ZOOM_SHORTCUTS).flat());
   const options = h.shell.window.options;
   assert.deepEqual([options.width, options.height, options.minWidth, options.minHeight], [0, 0, 800, 600]);
   assert.equal(options.title, 'Halvora - v1.2.3');
@@ -385,14 +399,34 @@ void test('zoom shortcuts and gesture step by 0.1; reset gives 1.0', async (t) =
   const h = harness(t);
   await h.program.start();
   const w = h.shell.window;
-  h.shell.shortcuts.get(ZOOM_SHORTCUTS.in)?.();
-  assert.equal(w.zoom, 1.1);
-  h.shell.shortcuts.get(ZOOM_SHORTCUTS.reset)?.();
+  const press = (accelerator: string): void => h.shell.shortcuts.get(accelerator)?.();
+  // Control with "=" (the key that carries "+") and the keypad keys zoom too.
+  for (const [accelerator, zoom] of [
+    ['CommandOrControl+=', 1.1],
+    ['CommandOrControl+numadd', 1.2],
+    ['CommandOrControl+Plus', 1.3],
+    ['CommandOrControl+num0', 1],
+    ['CommandOrControl+numsub', 0.9],
+    ['CommandOrControl+-', 0.8],
+    ['CommandOrControl+0', 1],
+  ] as const) {
+    press(accelerator);
+    assert.equal(w.zoom, zoom, accelerator);
+  }
   w.fireZoomGesture('out');
   w.fireZoomGesture('out');
   assert.equal(w.zoom, 0.8);
-  h.shell.shortcuts.get(ZOOM_SHORTCUTS.out)?.();
-  assert.equal(w.zoom, 0.7);
+});
+
+void test('a zoom shortcut another program holds is logged, the others still work', async (t) => {
+  const h = harness(t);
+  const register = h.shell.globalShortcuts.register;
+  h.shell.globalShortcuts.register = (accelerator, callback) =>
+    accelerator === 'CommandOrControl+=' ? false : register(accelerator, callback);
+  await h.program.start();
+  assert.ok(h.lines.includes('The shortcut CommandOrControl+= could not be registered'));
+  h.shell.shortcuts.get('CommandOrControl+numadd')?.();
+  assert.equal(h.shell.window.zoom, 1.1);
 });
 
 void test('quit: devices closed, then the detector killed with SIGTERM, then "quit"; all windows closed quits', async (t) => {
@@ -416,22 +450,76 @@ void test('the desktop facade is filled with the shell: message box, translated 
   const desktop = getDesktop();
   assert.equal(desktop.translate('restart'), 'Neu starten');
   assert.equal(desktop.translate('error'), 'error');
-  assert.deepEqual(await desktop.showMessageBox({ type: 'error', title: 't', message: 'm', buttons: ['a'] }), {
-    response: 0,
-  });
+  const box: Parameters<typeof desktop.showMessageBox>[0] = {
+    type: 'error',
+    title: 't',
+    message: 'm',
+    buttons: ['a'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+  assert.deepEqual(await desktop.showMessageBox(box), { response: 0 });
   desktop.setTaskbarProgress(0.5);
   desktop.setTaskbarProgress(null);
   desktop.relaunch();
   assert.deepEqual(
     h.shell.calls.slice(-5).map((c) => c.slice(0, 2)),
     [
-      ['dialogs.showMessageBox', { type: 'error', title: 't', message: 'm', buttons: ['a'] }],
+      ['dialogs.showMessageBox', box],
       ['window.setProgressBar', 0.5],
       ['window.setProgressBar', -1],
       ['relaunch'],
       ['quit'],
     ],
   );
+  // The user works in another program during a long install: the progress still shows, nothing fails.
   h.shell.window.focused = false;
-  assert.throws(() => desktop.setTaskbarProgress(0.1), /focus/);
+  desktop.setTaskbarProgress(0.1);
+  assert.deepEqual(h.shell.calls.at(-1), ['window.setProgressBar', 0.1]);
+  h.shell.window.setProgressBar = () => {
+    throw new Error('Object has been destroyed');
+  };
+  assert.doesNotThrow(() => desktop.setTaskbarProgress(0.2));
+});
+
+void test('on Electron the steps refused once it is ready run first, and the launching link is heard', async (t) => {
+  const world = new FakeElectron();
+  world.launchUrl = 'halvora:/site/patients';
+  const shell = new ElectronShell(
+    world.api(),
+    { log: { info() {}, err() {} }, preloadPath: '/p', logDir: '/l' },
+    null,
+    {},
+  );
+  const h = harness(t);
+  const program = new Program({
+    ...h.deps,
+    shell,
+    // Loading the modules takes turns of the event loop, during which Electron gets ready.
+    loadActions: async () => {
+      await new Promise((r) => setImmediate(r));
+      world.becomeReady();
+      return { executeActionByUrl: () => Promise.resolve() };
+    },
+  });
+  await program.start();
+  assert.ok(world.calls.some((c) => c[0] === 'app.disableHardwareAcceleration'));
+  assert.ok(world.calls.some((c) => c[0] === 'setAsDefaultProtocolClient'));
+  assert.equal(program.mainWindow.deepLinkPath, '/site/patients');
+  await program.quitSequence();
+});
+
+void test('a device that never closes holds the quit for a bounded time only', async (t) => {
+  const h = harness(t);
+  await h.program.start();
+  h.shell.window.firePageLoaded();
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  h.dm.stopAll = () => new Promise(() => undefined);
+  const quit = h.program.quitSequence();
+  await flush();
+  t.mock.timers.tick(QUIT_DEVICE_STOP_MS);
+  await quit;
+  assert.ok(h.lines.includes(`ERR The devices did not close within ${QUIT_DEVICE_STOP_MS} ms; quitting without them`));
+  assert.deepEqual((h.children[0] as FakeChild).killed, ['SIGTERM']);
+  assert.equal(h.lines.at(-1), 'quit');
 });

@@ -1,133 +1,26 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
-import { runInNewContext } from 'node:vm';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import {
+  createElectronShell,
   ElectronShell,
   PAGE_API_CHANNEL,
   PAGE_API_SCHEMA_CHANNEL,
-  PAGE_EVENT_CHANNEL,
-  type ElectronApi,
+  PRELOAD_FILE,
+  type ElectronWindow,
 } from '../../../main-process/shell/electron/index.js';
-import { PRELOAD_SOURCE } from '../../../main-process/shell/electron/preload-source.js';
-import type { PageApiCaller } from '../../../main-process/shell/types.js';
+import { DisplayCaptureRules } from '../../../main-process/shell/electron/permissions.js';
+import type { FrameNavigation, PageApiCaller, WindowOptions } from '../../../main-process/shell/types.js';
+import { FakeElectron, fakeUpdaterModule, runPreload, type FakeContents } from '../../helpers/electron-fake.js';
 
-// A small stand-in for the parts of Electron the adapter uses.
-class FakeContents extends EventEmitter {
-  url = '';
-  zoom = 1;
-  mainFrame = { url: 'https://app.halvora.com/site' };
-  scripts: string[] = [];
-  sent: unknown[][] = [];
-  failWith: Error | null = null;
-  loadURL(url: string): Promise<void> {
-    this.url = url;
-    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve();
-  }
-  getURL(): string {
-    return this.url;
-  }
-  executeJavaScript(script: string): Promise<unknown> {
-    this.scripts.push(script);
-    return Promise.resolve();
-  }
-  send(...args: unknown[]): void {
-    this.sent.push(args);
-  }
-  getZoomFactor(): number {
-    return this.zoom;
-  }
-  setZoomFactor(f: number): void {
-    this.zoom = f;
-  }
-  setVisualZoomLevelLimits(): Promise<void> {
-    return Promise.resolve();
-  }
-  openDevTools(): void {}
-  reload(): void {}
-}
-
-class FakeWindow extends EventEmitter {
-  static last: FakeWindow | null = null;
-  webContents = new FakeContents();
-  destroyed = false;
-  constructor(readonly options: Record<string, unknown>) {
-    super();
-    FakeWindow.last = this;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isFocused(): boolean {
-    return true;
-  }
-  isMinimized(): boolean {
-    return false;
-  }
-}
-
-function fakeElectron() {
-  const handlers = new Map<string, (...a: unknown[]) => unknown>();
-  const syncListeners = new Map<string, (e: { sender: unknown; returnValue?: unknown }) => void>();
-  const calls: unknown[][] = [];
-  const app = Object.assign(new EventEmitter(), {
-    isPackaged: true,
-    quit: () => {
-      calls.push(['app.quit']);
-      const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
-      app.emit('will-quit', event);
-      if (!event.defaultPrevented) calls.push(['app.quitted']);
-    },
-    exit: (code: number) => calls.push(['app.exit', code]),
-    setAsDefaultProtocolClient: (...a: unknown[]) => {
-      calls.push(['setAsDefaultProtocolClient', ...a]);
-      return true;
-    },
-  });
-  let displayHandler: ((req: unknown, cb: (s: unknown) => void) => void) | null = null;
-  let displayOptions: unknown = null;
-  const api = {
-    app,
-    BrowserWindow: FakeWindow,
-    ipcMain: {
-      handle: (channel: string, fn: (...a: unknown[]) => unknown) => handlers.set(channel, fn),
-      on: (channel: string, fn: (e: { sender: unknown; returnValue?: unknown }) => void) =>
-        syncListeners.set(channel, fn),
-      removeHandler: (channel: string) => handlers.delete(channel),
-      removeAllListeners: (channel: string) => syncListeners.delete(channel),
-    },
-    session: {
-      defaultSession: {
-        setDisplayMediaRequestHandler: (h: typeof displayHandler, o: unknown) => {
-          displayHandler = h;
-          displayOptions = o;
-        },
-        cookies: { get: () => Promise.resolve([]), set: () => Promise.resolve() },
-      },
-    },
-    desktopCapturer: {
-      getSources: () =>
-        Promise.resolve([
-          { id: 'screen:1', name: 'Screen 1' },
-          { id: 'screen:2', name: 'Screen 2' },
-        ]),
-    },
-    shell: { openExternal: (url: string) => Promise.resolve(void calls.push(['openExternal', url])) },
-    globalShortcut: { register: () => true, unregisterAll: () => undefined },
-    powerSaveBlocker: { start: (type: string) => (calls.push(['powerSaveBlocker.start', type]), 7) },
-  };
-  return {
-    api: api as unknown as ElectronApi,
-    app,
-    handlers,
-    syncListeners,
-    calls,
-    display: () => ({ handler: displayHandler, options: displayOptions }),
-  };
-}
-
-const log = { info: () => undefined, err: () => undefined };
-const windowOptions = {
+const SITE = 'https://app.halvora.com';
+const lines: string[] = [];
+const log = {
+  info: (...p: unknown[]) => void lines.push(p.map(String).join(' ')),
+  err: (...p: unknown[]) => void lines.push(`ERR ${p.map(String).join(' ')}`),
+};
+const windowOptions: WindowOptions = {
   width: 0,
   height: 0,
   minWidth: 800,
@@ -135,186 +28,436 @@ const windowOptions = {
   title: 'Halvora - v1.2.3',
   lockTitle: true,
   devTools: false,
+  isTrustedPage: (url) => url === SITE || url.startsWith(`${SITE}/`),
 };
 
-void test('the window is isolated and its events translate to the shell interface', async () => {
-  const f = fakeElectron();
-  const shell = new ElectronShell(f.api, { log, preloadPath: '/tmp/preload.js' }, null);
-  const window = shell.createWindow(windowOptions);
-  const bw = FakeWindow.last as FakeWindow;
-  assert.deepEqual(
-    {
-      ...(bw.options.webPreferences as Record<string, unknown>),
-    },
-    {
-      preload: '/tmp/preload.js',
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      devTools: false,
-    },
+function setup(o: { quitTimeoutMs?: number; env?: NodeJS.ProcessEnv } = {}) {
+  const world = new FakeElectron();
+  world.becomeReady();
+  const shell = new ElectronShell(
+    world.api(),
+    { log, preloadPath: '/app/preload.cjs', logDir: '/home/u/.config/Halvora/logs', ...o },
+    null,
+    o.env ?? {},
   );
-  assert.equal(bw.options.minWidth, 800);
+  const window = shell.createWindow(windowOptions) as ElectronWindow;
+  const bw = world.lastWindow;
+  return { world, shell, window, bw, wc: bw.webContents };
+}
+
+const flush = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+void test('the window is isolated, keeps its title and reports loads, navigation starts and zoom gestures', async () => {
+  const { window, bw, wc } = setup();
+  assert.deepEqual(bw.options.webPreferences, {
+    preload: '/app/preload.cjs',
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    devTools: false,
+  });
   const titleEvent = { prevented: false, preventDefault: () => (titleEvent.prevented = true) };
   bw.emit('page-title-updated', titleEvent, 'Page title');
   assert.equal(titleEvent.prevented, true);
 
   const seen: unknown[] = [];
-  window.onInPageNavigation((n) => seen.push(['in-page', n]));
   window.onNavigationStart((n) => seen.push(['start', n]));
   window.onPageLoaded(() => seen.push(['loaded']));
   window.onZoomGesture((d) => seen.push(['zoom', d]));
-  const wc = bw.webContents;
-  wc.emit('did-navigate-in-page', {}, 'https://app.halvora.com/#{"a":1}', false, 1, 2);
-  wc.emit('did-start-navigation', { url: 'https://app.halvora.com/#x', isSameDocument: true, isMainFrame: true });
-  wc.emit('did-start-navigation', { url: 'https://app.halvora.com/next', isSameDocument: false, isMainFrame: true });
-  wc.emit('did-finish-load');
+  await window.loadURL(`${SITE}/site`).finished;
   wc.emit('zoom-changed', {}, 'out');
-  assert.deepEqual(seen, [
-    ['in-page', { url: 'https://app.halvora.com/#{"a":1}', isMainFrame: false }],
-    ['start', { url: 'https://app.halvora.com/next', isMainFrame: true }],
-    ['loaded'],
-    ['zoom', 'out'],
-  ]);
+  assert.deepEqual(seen, [['start', { url: `${SITE}/site`, isMainFrame: true }], ['loaded'], ['zoom', 'out']]);
 
-  wc.failWith = Object.assign(new Error('ERR_CONNECTION_REFUSED (-102) loading http://localhost:30001/'), {
-    code: 'ERR_CONNECTION_REFUSED',
-  });
+  wc.failNextLoad = new Error('ERR_CONNECTION_REFUSED (-102) loading http://localhost:30001/');
   await assert.rejects(window.loadURL('http://localhost:30001/').finished, { code: 'ERR_CONNECTION_REFUSED' });
 });
 
-void test('page API calls are checked in the main process: sender, top frame, known operation', async () => {
-  const f = fakeElectron();
-  const shell = new ElectronShell(f.api, { log, preloadPath: '/p' }, null);
-  const window = shell.createWindow(windowOptions);
-  const bw = FakeWindow.last as FakeWindow;
+void test('only in-page navigations the page made are reported: Back, Forward and reloads replay nothing', async () => {
+  const { window, wc } = setup();
+  const heard: FrameNavigation[] = [];
+  window.onInPageNavigation((n) => heard.push(n));
+  await window.loadURL(`${SITE}/site`).finished;
+  const steps: [string, (c: FakeContents) => void, FrameNavigation | null][] = [
+    ['fragment', (c) => c.pageNavigatesInPage(`${SITE}/site#a`), { url: `${SITE}/site#a`, isMainFrame: true }],
+    ['second fragment', (c) => c.pageNavigatesInPage(`${SITE}/site#b`), { url: `${SITE}/site#b`, isMainFrame: true }],
+    ['Back', (c) => c.traverse(-1), null],
+    ['Back to the page', (c) => c.traverse(-1), null],
+    ['Forward', (c) => c.traverse(1), null],
+    [
+      'a new fragment after Back',
+      (c) => c.pageNavigatesInPage(`${SITE}/site#c`),
+      { url: `${SITE}/site#c`, isMainFrame: true },
+    ],
+    [
+      'replaceState',
+      (c) => c.pageNavigatesInPage(`${SITE}/site#d`, { replace: true }),
+      { url: `${SITE}/site#d`, isMainFrame: true },
+    ],
+    [
+      "a frame's fragment",
+      (c) => c.pageNavigatesInPage(`${SITE}/frame#e`, { isMainFrame: false }),
+      { url: `${SITE}/frame#e`, isMainFrame: false },
+    ],
+    ['Back over the frame', (c) => c.traverse(-1), null],
+    ['reload of the old fragment', (c) => c.navigate(`${SITE}/site#d`), null],
+  ];
+  for (const [name, step, expected] of steps) {
+    heard.length = 0;
+    step(wc);
+    assert.deepEqual(heard, expected ? [expected] : [], name);
+  }
+});
+
+void test('page API calls are checked in the main process and answered as a reply the preload unwraps', async () => {
+  const { world, window, wc } = setup();
   const callers: PageApiCaller[] = [];
   window.exposePageApi({
     storeApi: { get: (caller: PageApiCaller, key: unknown) => (callers.push(caller), `value of ${String(key)}`) },
     ecgApi: { onGetEcgData: { pageListener: 'ecg-data' } },
   });
-  const sync = { sender: bw.webContents, returnValue: undefined as unknown };
-  f.syncListeners.get(PAGE_API_SCHEMA_CHANNEL)?.(sync);
+  await window.loadURL(`${SITE}/site`).finished;
+  const sync = { sender: wc, returnValue: undefined as unknown };
+  world.ipcSync.get(PAGE_API_SCHEMA_CHANNEL)?.(sync);
   assert.deepEqual(sync.returnValue, {
     calls: { storeApi: ['get'] },
     listeners: { ecgApi: { onGetEcgData: 'ecg-data' } },
   });
   const foreign = { sender: {}, returnValue: undefined as unknown };
-  f.syncListeners.get(PAGE_API_SCHEMA_CHANNEL)?.(foreign);
+  world.ipcSync.get(PAGE_API_SCHEMA_CHANNEL)?.(foreign);
   assert.equal(foreign.returnValue, null);
 
-  const invoke = f.handlers.get(PAGE_API_CHANNEL) as (...a: unknown[]) => Promise<unknown>;
-  const wc = bw.webContents;
-  assert.equal(await invoke({ sender: wc, senderFrame: wc.mainFrame }, 'storeApi', 'get', ['k']), 'value of k');
-  await invoke({ sender: wc, senderFrame: { url: 'https://app.halvora.com/frame' } }, 'storeApi', 'get', ['k']);
+  const invoke = world.ipcHandlers.get(PAGE_API_CHANNEL) as (...a: unknown[]) => Promise<unknown>;
+  const frame = wc.mainFrame;
+  assert.deepEqual(await invoke({ sender: wc, senderFrame: frame }, 'storeApi', 'get', ['k']), {
+    ok: true,
+    value: 'value of k',
+  });
+  await invoke({ sender: wc, senderFrame: { url: `${SITE}/frame` } }, 'storeApi', 'get', ['k']);
   assert.deepEqual(callers, [
-    { frameUrl: 'https://app.halvora.com/site', isMainWindowTopFrame: true },
-    { frameUrl: 'https://app.halvora.com/frame', isMainWindowTopFrame: false },
+    { frameUrl: `${SITE}/site`, isMainWindowTopFrame: true },
+    { frameUrl: `${SITE}/frame`, isMainWindowTopFrame: false },
   ]);
-  await assert.rejects(invoke({ sender: {}, senderFrame: wc.mainFrame }, 'storeApi', 'get', ['k']), /may not use/);
-  await assert.rejects(invoke({ sender: wc, senderFrame: wc.mainFrame }, 'storeApi', 'toString', []), /No such/);
-  await assert.rejects(invoke({ sender: wc, senderFrame: wc.mainFrame }, 'ecgApi', 'onGetEcgData', []), /No such/);
-
-  window.sendToPageListeners('ecg-data', { beat: 1 });
-  assert.deepEqual(wc.sent, [[PAGE_EVENT_CHANNEL, 'ecg-data', { beat: 1 }]]);
+  for (const [sender, object, op, message] of [
+    [{}, 'storeApi', 'get', 'This page may not use the program'],
+    [wc, 'storeApi', 'toString', 'No such page API operation'],
+    [wc, 'ecgApi', 'onGetEcgData', 'No such page API operation'],
+  ] as const) {
+    assert.deepEqual(await invoke({ sender, senderFrame: frame }, object, op, []), {
+      ok: false,
+      error: { name: 'Error', message },
+    });
+  }
 });
 
-void test('app events: second instance, open-url handled, will-quit held until the quit steps ran', async () => {
-  const f = fakeElectron();
-  const shell = new ElectronShell(f.api, { log, preloadPath: '/p' }, null);
+void test('the preload, run sandboxed behind the context bridge, carries results and failures unchanged', async () => {
+  const { world, window, wc } = setup();
+  window.exposePageApi({
+    app: { getVersion: () => '1.2.3' },
+    deviceApi: {
+      eject: () => {
+        throw Object.assign(new Error('There are not active devices for alias tessil'), { code: 'no-device' });
+      },
+    },
+    storeApi: { set: (_c: PageApiCaller, key: unknown, value: unknown) => ({ key, value }) },
+    ecgApi: { onGetEcgData: { pageListener: 'ecg-data' } },
+  });
+  await window.loadURL(`${SITE}/site`).finished;
+  const page = runPreload(world, wc, wc.mainFrame);
+  assert.deepEqual(Object.keys(page.exposed).sort(), ['app', 'deviceApi', 'ecgApi', 'storeApi']);
+  assert.equal(await page.exposed.app?.getVersion?.(), '1.2.3');
+  assert.deepEqual(await page.exposed.storeApi?.set?.('k', { v: [1] }), { key: 'k', value: { v: [1] } });
+
+  const failure = (await Promise.resolve(page.exposed.deviceApi?.eject?.('tessil')).catch((e: unknown) => e)) as Record<
+    string,
+    unknown
+  >;
+  assert.equal(failure.message, 'There are not active devices for alias tessil');
+  assert.equal(failure.code, 'no-device');
+  // String(error) in the page, through the record's own toString.
+  assert.equal((failure as { toString(): string }).toString(), 'Error: There are not active devices for alias tessil');
+
+  // A function cannot be copied: invoke throws at call time, the page sees a rejection.
+  let thrown: unknown = null;
+  let rejected: unknown = null;
+  try {
+    await Promise.resolve(page.exposed.storeApi?.set?.('k', () => 1)).catch((e: unknown) => (rejected = e));
+  } catch (e: unknown) {
+    thrown = e;
+  }
+  assert.equal(thrown, null);
+  assert.match(String((rejected as { message?: unknown } | null)?.message), /could not be cloned/);
+
+  const heard: unknown[][] = [];
+  await page.exposed.ecgApi?.onGetEcgData?.((description: unknown, data: unknown) => heard.push([description, data]));
+  const notAFunction = (await Promise.resolve(page.exposed.ecgApi?.onGetEcgData?.('x')).catch((e: unknown) => e)) as {
+    message?: unknown;
+  };
+  assert.equal(notAFunction.message, 'A listener must be a function');
+  window.sendToPageListeners('ecg-data', [1, 2]);
+  for (const { args } of world.pushes) page.push(...(args as [string, ...unknown[]]));
+  assert.deepEqual(heard, [[{ channel: 'ecg-data' }, [1, 2]]]);
+});
+
+void test('the preload is a file of the application, found from the application folder', async () => {
+  assert.equal(existsSync(join(import.meta.dirname, '..', '..', '..', PRELOAD_FILE)), true);
+  const world = new FakeElectron({ appPath: '/opt/Halvora/resources/app.asar' });
+  world.becomeReady();
+  const shell = await createElectronShell(
+    { log },
+    {
+      electron: () => Promise.resolve(world.api()),
+      updater: () => Promise.resolve(fakeUpdaterModule(world)),
+    },
+  );
+  shell.createWindow(windowOptions);
+  const prefs = world.lastWindow.options.webPreferences as { preload: string };
+  assert.equal(prefs.preload, join('/opt/Halvora/resources/app.asar', PRELOAD_FILE));
+  // electron-updater's autoUpdater is no named export of the ES module import.
+  assert.notEqual(shell.updater, null);
+});
+
+void test('scripts and pushes reach only the document that was checked, never the one loading after it', async () => {
+  const { world, window, wc } = setup();
+  await window.loadURL(`${SITE}/site`).finished;
+  const trusted = windowOptions.isTrustedPage as (url: string) => boolean;
+  // The window starts leaving the service; until the new page commits the old one is still shown.
+  wc.beginNavigation('https://evil.example/');
+  assert.equal(trusted(window.getURL()), true);
+  window.runScript('deliver(1)', trusted);
+  wc.commit();
+  wc.finishLoad();
+  window.runScript('deliver(2)', trusted);
+  window.sendToPageListeners('ecg-data', { beat: 1 }, trusted);
+  await flush();
+  assert.deepEqual(world.scriptsRun, [{ url: `${SITE}/site`, code: 'deliver(1)' }]);
+  assert.deepEqual(world.pushes, []);
+});
+
+void test('a crashed renderer is reloaded; a hang is logged', () => {
+  const { bw, wc } = setup();
+  lines.length = 0;
+  wc.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 139 });
+  wc.emit('render-process-gone', {}, { reason: 'clean-exit', exitCode: 0 });
+  bw.emit('unresponsive');
+  assert.equal(wc.reloads, 1);
+  assert.deepEqual(lines, [
+    "ERR The page's renderer is gone (crashed, exit code 139)",
+    "ERR The page's renderer is gone (clean-exit, exit code 0)",
+    'ERR The page is not responding',
+  ]);
+});
+
+void test('permissions go to the trusted main frame only, and of the devices only the camera', async () => {
+  const { world, wc } = setup();
+  const cases: [string, string, Record<string, unknown>, boolean][] = [
+    ['camera', 'media', { isMainFrame: true, requestingUrl: `${SITE}/scan`, mediaTypes: ['video'] }, true],
+    ['microphone', 'media', { isMainFrame: true, requestingUrl: `${SITE}/scan`, mediaTypes: ['audio'] }, false],
+    [
+      'camera and microphone',
+      'media',
+      { isMainFrame: true, requestingUrl: SITE, mediaTypes: ['video', 'audio'] },
+      false,
+    ],
+    ['geolocation', 'geolocation', { isMainFrame: true, requestingUrl: SITE }, false],
+    ['notifications', 'notifications', { isMainFrame: true, requestingUrl: SITE }, false],
+    ['clipboard read', 'clipboard-read', { isMainFrame: true, requestingUrl: SITE }, false],
+    ['camera for a frame', 'media', { isMainFrame: false, requestingUrl: SITE, mediaTypes: ['video'] }, false],
+    [
+      'camera for a foreign page',
+      'media',
+      { isMainFrame: true, requestingUrl: 'https://evil.example/', mediaTypes: ['video'] },
+      false,
+    ],
+  ];
+  for (const [name, permission, details, granted] of cases) {
+    assert.equal(await world.requestPermission(wc, permission, details), granted, name);
+  }
+  assert.equal(
+    await world.requestPermission({}, 'media', { isMainFrame: true, requestingUrl: SITE, mediaTypes: ['video'] }),
+    false,
+  );
+  const check = world.permissionCheckHandler as (...a: unknown[]) => boolean;
+  assert.equal(check(wc, 'media', SITE, { isMainFrame: true, requestingUrl: SITE, mediaType: 'video' }), true);
+  assert.equal(check(wc, 'geolocation', SITE, { isMainFrame: true, requestingUrl: SITE }), false);
+});
+
+void test('new windows are refused (web links open in the browser); leaving the service is refused', async () => {
+  const { world, window, wc } = setup();
+  await window.loadURL(`${SITE}/site`).finished;
+  assert.equal(wc.pageOpensWindow('https://help.halvora.com/x'), null);
+  assert.equal(wc.pageOpensWindow('file:///etc/passwd'), null);
+  assert.equal(world.windows.length, 1);
+  await flush();
+  assert.deepEqual(
+    world.calls.filter((c) => c[0] === 'openExternal'),
+    [['openExternal', 'https://help.halvora.com/x']],
+  );
+  assert.equal(wc.pageNavigates('https://evil.example/'), false);
+  assert.equal(window.getURL(), `${SITE}/site`);
+  assert.equal(wc.pageNavigates(`${SITE}/site/other`), true);
+});
+
+void test('screen capture: the first screen to the trusted main frame; every refusal is null, never a throw', async () => {
+  const { world, window, wc } = setup();
+  await window.loadURL(`${SITE}/site`).finished;
+  window.allowScreenCapture();
+  assert.deepEqual(world.displayOptions, { useSystemPicker: true });
+  const main = { frame: wc.mainFrame, videoRequested: true, audioRequested: true };
+  assert.deepEqual(await world.requestDisplayMedia(main), { video: world.screens[0] });
+  for (const [name, request] of [
+    ['a sub-frame', { ...main, frame: { url: SITE } }],
+    ['no frame', { ...main, frame: null }],
+    ['audio alone', { ...main, videoRequested: false }],
+  ] as const) {
+    assert.equal(await world.requestDisplayMedia(request), null, name);
+  }
+  world.screens = [];
+  assert.equal(await world.requestDisplayMedia(main), null, 'no screen');
+  wc.navigate('https://evil.example/');
+  assert.equal(await world.requestDisplayMedia({ ...main, frame: wc.mainFrame }), null, 'a foreign page');
+
+  const frame = { url: SITE } as never;
+  const answers: unknown[] = [];
+  for (const platform of ['win32', 'darwin'] as const) {
+    const rules = new DisplayCaptureRules(
+      { getSources: () => Promise.resolve([{ id: 's' }] as never) },
+      platform,
+      log,
+      () => true,
+    );
+    for (const audioRequested of [true, false]) {
+      await new Promise<void>((resolve) =>
+        rules.answer({ frame, videoRequested: true, audioRequested } as never, (s) => resolve(void answers.push(s))),
+      );
+    }
+  }
+  assert.deepEqual(answers, [
+    { video: { id: 's' }, audio: 'loopback' },
+    { video: { id: 's' } },
+    { video: { id: 's' } },
+    { video: { id: 's' } },
+  ]);
+});
+
+void test('message boxes: Esc picks the cancel button; the error box does not block the main process', async () => {
+  const { world, shell } = setup();
+  world.messageBox = { answer: 'esc' };
+  const buttons = ['Restart', 'Remind me later'];
+  assert.deepEqual(
+    await shell.dialogs.showMessageBox({ type: 'info', title: 't', message: 'm', buttons, cancelId: 1 }),
+    {
+      response: 1,
+    },
+  );
+  assert.deepEqual(await shell.dialogs.showMessageBox({ type: 'info', title: 't', message: 'm', buttons }), {
+    response: 1,
+  });
+  shell.dialogs.showErrorBox('Error', 'It failed');
+  await flush();
+  assert.deepEqual(
+    world.calls.filter((c) => String(c[0]).startsWith('dialog.showErrorBox')),
+    [],
+  );
+  assert.deepEqual(world.boxes.at(-1), {
+    type: 'error',
+    title: 'Error',
+    message: 'It failed',
+    buttons: ['OK'],
+    defaultId: 0,
+    cancelId: 0,
+    noLink: true,
+  });
+});
+
+void test('quit: the steps run once, a page cannot veto it, and a wedged step is cut off', async (t) => {
+  const { world, shell, wc } = setup({ quitTimeoutMs: 1000 });
+  wc.pageBlocksUnload = true;
+  const steps: string[] = [];
+  shell.onWillQuit(async () => {
+    await flush();
+    steps.push('steps');
+  });
+  shell.quit();
+  assert.deepEqual(
+    world.calls.filter((c) => c[0] === 'quitted'),
+    [],
+    'will-quit is held',
+  );
+  await flush();
+  await flush();
+  assert.deepEqual(steps, ['steps']);
+  assert.deepEqual(world.calls.at(-1), ['quitted']);
+
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const wedged = setup({ quitTimeoutMs: 1000 });
+  wedged.shell.onWillQuit(() => new Promise(() => undefined));
+  wedged.shell.quit();
+  t.mock.timers.tick(999);
+  assert.deepEqual(
+    wedged.world.calls.filter((c) => c[0] === 'app.exit'),
+    [],
+  );
+  t.mock.timers.tick(1);
+  assert.deepEqual(
+    wedged.world.calls.filter((c) => c[0] === 'app.exit'),
+    [['app.exit', 1]],
+  );
+});
+
+void test('logoff and shutdown run the quit steps, which skip the quit events there', async () => {
+  for (const end of ['session-end', 'shutdown'] as const) {
+    const { world, shell, bw } = setup();
+    let ran = 0;
+    shell.onWillQuit(() => void ran++);
+    if (end === 'session-end') bw.emit('session-end', {});
+    else world.powerMonitor.emit('shutdown');
+    await flush();
+    assert.equal(ran, 1, end);
+  }
+});
+
+void test('Electron is named Halvora before any path is read; relaunch inside an AppImage restarts the AppImage', () => {
+  const { world, shell } = setup({ env: { APPIMAGE: '/home/u/Halvora.AppImage' } });
+  assert.deepEqual(world.calls.slice(0, 2), [
+    ['app.setName', 'Halvora'],
+    ['app.setAppLogsPath', '/home/u/.config/Halvora/logs'],
+  ]);
+  assert.equal(shell.getPath('userData'), '/home/u/.config/Halvora/userData');
+  shell.relaunch();
+  assert.deepEqual(world.calls.at(-1), [
+    'app.relaunch',
+    { execPath: '/home/u/Halvora.AppImage', args: process.argv.slice(1) },
+  ]);
+});
+
+void test('app events: second instance, open-url handled; protocol registration, sleep blocker, web links only', async () => {
+  const { world, shell } = setup();
   const argvs: string[][] = [];
   const urls: string[] = [];
   shell.onSecondInstance((argv) => argvs.push(argv));
   shell.onOpenUrl((url) => urls.push(url));
-  f.app.emit('second-instance', {}, ['/opt/halvora', 'halvora:/x'], '/cwd');
+  world.app.emit('second-instance', {}, ['/opt/halvora', 'halvora:/x'], '/cwd');
   const openEvent = { prevented: false, preventDefault: () => (openEvent.prevented = true) };
-  f.app.emit('open-url', openEvent, 'halvora:/mac');
+  world.app.emit('open-url', openEvent, 'halvora:/mac');
   assert.deepEqual(argvs, [['/opt/halvora', 'halvora:/x']]);
   assert.deepEqual(urls, ['halvora:/mac']);
   assert.equal(openEvent.prevented, true);
 
-  const steps: string[] = [];
-  shell.onWillQuit(async () => {
-    await new Promise((r) => setImmediate(r));
-    steps.push('quit sequence');
-  });
-  shell.quit();
-  assert.deepEqual(f.calls, [['app.quit']], 'the first will-quit is held');
-  await new Promise((r) => setImmediate(r));
-  await new Promise((r) => setImmediate(r));
-  assert.deepEqual(steps, ['quit sequence']);
-  assert.deepEqual(f.calls.slice(-2), [['app.quit'], ['app.quitted']]);
-
-  await shell.setAsDefaultProtocolClient({
-    scheme: 'halvora',
-    executable: '/usr/bin/electron',
-    args: ['/src/main.js'],
-  });
+  await shell.setAsDefaultProtocolClient({ scheme: 'halvora', executable: '/usr/bin/electron', args: ['/src'] });
   await shell.setAsDefaultProtocolClient({ scheme: 'halvora' });
   assert.deepEqual(
-    f.calls.filter((c) => c[0] === 'setAsDefaultProtocolClient'),
+    world.calls.filter((c) => c[0] === 'setAsDefaultProtocolClient'),
     [
-      ['setAsDefaultProtocolClient', 'halvora', '/usr/bin/electron', ['/src/main.js']],
+      ['setAsDefaultProtocolClient', 'halvora', '/usr/bin/electron', ['/src']],
       ['setAsDefaultProtocolClient', 'halvora'],
     ],
   );
   shell.startDisplaySleepBlocker();
   shell.startDisplaySleepBlocker();
-  assert.equal(f.calls.filter((c) => c[0] === 'powerSaveBlocker.start' && c[1] === 'prevent-display-sleep').length, 1);
+  assert.equal(world.calls.filter((c) => c[0] === 'powerSaveBlocker.start').length, 1);
   await assert.rejects(shell.openExternal('file:///etc/passwd'), /Only web links/);
   await shell.openExternal('https://halvora.example/help');
-  assert.deepEqual(f.calls.at(-1), ['openExternal', 'https://halvora.example/help']);
-});
-
-void test('screen capture grants the first screen with loopback audio, with the system picker where offered', async () => {
-  const f = fakeElectron();
-  const shell = new ElectronShell(f.api, { log, preloadPath: '/p' }, null);
-  shell.createWindow(windowOptions).allowScreenCapture();
-  const { handler, options } = f.display();
-  assert.deepEqual(options, { useSystemPicker: true });
-  const granted = await new Promise((resolve) => handler?.({}, resolve));
-  assert.deepEqual(granted, { video: { id: 'screen:1', name: 'Screen 1' }, audio: 'loopback' });
-});
-
-void test('the preload exposes only the schema objects and forwards every call through one channel', async () => {
-  const exposed: Record<string, Record<string, (...a: unknown[]) => unknown>> = {};
-  const invoked: unknown[][] = [];
-  const pushes = new Map<string, (...a: unknown[]) => void>();
-  const electron = {
-    contextBridge: {
-      exposeInMainWorld: (name: string, api: Record<string, (...a: unknown[]) => unknown>) => (exposed[name] = api),
-    },
-    ipcRenderer: {
-      sendSync: (channel: string) =>
-        channel === PAGE_API_SCHEMA_CHANNEL
-          ? {
-              calls: { app: ['getVersion'], storeApi: ['get', 'set'] },
-              listeners: { ecgApi: { onGetEcgData: 'ecg-data' } },
-            }
-          : null,
-      invoke: (...args: unknown[]) => (invoked.push(args), Promise.resolve('1.2.3')),
-      on: (channel: string, fn: (...a: unknown[]) => void) => pushes.set(channel, fn),
-    },
-  };
-  runInNewContext(PRELOAD_SOURCE, { require: (m: string) => (m === 'electron' ? electron : null), console });
-  assert.deepEqual(Object.keys(exposed).sort(), ['app', 'ecgApi', 'storeApi']);
-  assert.equal(await exposed.app?.getVersion?.(), '1.2.3');
-  await exposed.storeApi?.set?.('k', { v: 1 });
-  // Arrays made inside the script's own realm: compared as data.
-  assert.deepEqual(JSON.parse(JSON.stringify(invoked)), [
-    [PAGE_API_CHANNEL, 'app', 'getVersion', []],
-    [PAGE_API_CHANNEL, 'storeApi', 'set', ['k', { v: 1 }]],
-  ]);
-  const heard: unknown[][] = [];
-  await exposed.ecgApi?.onGetEcgData?.((description: unknown, data: unknown) => heard.push([description, data]));
-  await exposed.ecgApi?.onGetEcgData?.((_d: unknown, data: unknown) => heard.push(['second', data]));
-  await assert.rejects(Promise.resolve(exposed.ecgApi?.onGetEcgData?.('notAFunction')), /must be a function/);
-  pushes.get(PAGE_EVENT_CHANNEL)?.({}, 'ecg-data', [1, 2]);
-  pushes.get(PAGE_EVENT_CHANNEL)?.({}, 'other', [3]);
-  assert.deepEqual(JSON.parse(JSON.stringify(heard)), [
-    [{ channel: 'ecg-data' }, [1, 2]],
-    ['second', [1, 2]],
-  ]);
+  assert.deepEqual(world.calls.at(-1), ['openExternal', 'https://halvora.example/help']);
 });

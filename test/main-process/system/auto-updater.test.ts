@@ -3,7 +3,11 @@ import assert from 'node:assert/strict';
 import { AutoUpdater } from '../../../main-process/system/auto-updater.js';
 import { FakeShell } from '../../helpers/shell-fake.js';
 
-function setup(o: { isDevelopment?: boolean; useDevEnv?: string; platform?: NodeJS.Platform; response?: number } = {}) {
+const flush = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+function setup(
+  o: { isDevelopment?: boolean; useDevEnv?: string; platform?: NodeJS.Platform; response?: number | 'esc' } = {},
+) {
   const shell = new FakeShell({ platform: o.platform ?? 'linux', locale: 'fr-FR' });
   shell.messageBoxResponse = o.response ?? 0;
   const lines: string[] = [];
@@ -17,11 +21,13 @@ function setup(o: { isDevelopment?: boolean; useDevEnv?: string; platform?: Node
     useDevEnv: o.useDevEnv,
     log,
     os: { platform: () => 'linux', release: () => '6.1.0' },
+    beforeInstall: async () => {
+      await flush();
+      shell.calls.push(['devices stopped']);
+    },
   });
   return { shell, lines, updater, fake: shell.updater as NonNullable<typeof shell.updater> };
 }
-
-const flush = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 void test('installed: one check, first occurrence of each event logged, restart installs the update', async () => {
   const { shell, lines, updater, fake } = setup();
@@ -46,8 +52,31 @@ void test('installed: one check, first occurrence of each event logged, restart 
     message: 'Spring',
     detail:
       "La nouvelle version a été téléchargée avec succès. Redémarrez l'application pour appliquer les modifications.",
+    defaultId: 0,
+    cancelId: 1,
   });
-  assert.equal(shell.calls.at(-1)?.[0], 'updater.quitAndInstall');
+  await flush();
+  // The installer replaces the program: devices and detector are stopped before it starts.
+  assert.deepEqual(shell.names().slice(-2), ['devices stopped', 'updater.quitAndInstall']);
+});
+
+void test('Esc on the update dialog, or "restart-app" before any download, installs nothing and stops nothing', async () => {
+  const dismissed = setup({ response: 'esc' });
+  dismissed.updater.start();
+  dismissed.fake.emit('update-downloaded', { version: '2.0.0' });
+  await flush();
+  await flush();
+  assert.ok(!dismissed.shell.names().includes('updater.quitAndInstall'));
+
+  const early = setup();
+  early.updater.start();
+  early.updater.quitAndInstall();
+  await flush();
+  assert.deepEqual(
+    early.shell.names().filter((n) => n === 'devices stopped' || n === 'updater.quitAndInstall'),
+    [],
+  );
+  assert.ok(early.lines.includes('No update has been downloaded yet'));
 });
 
 void test('"Remind me later" installs nothing; on Windows the message is the release notes', async () => {

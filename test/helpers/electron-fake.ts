@@ -1,0 +1,531 @@
+/**
+ * A stand-in for the parts of Electron the adapter uses, as strict as Electron
+ * where the adapter's faults depend on it (Electron's binary cannot run here):
+ * - ready: `disableHardwareAcceleration` throws once ready, `session.defaultSession`
+ *   before; an `open-url` of the launching link arrives at ready and is lost unheard.
+ * - focus: while another program is active no window is focused.
+ * - webContents.executeJavaScript waits for the load to end and runs in the document
+ *   current then; a main frame object belongs to one document and is detached when a
+ *   navigation to another origin replaces it.
+ * - history: the page pushes and replaces entries; Back and Forward move through them,
+ *   each committing an in-page navigation.
+ * - permissions are granted and window.open opens a window unless a handler says no.
+ * - the display-media callback throws for a grant without video when video was asked.
+ * - a message box dismissed with Esc answers its cancelId (0 when none is set).
+ * - quit: before-quit, the page's beforeunload (which cancels unless will-prevent-unload
+ *   is prevented), will-quit, quit; exit skips them all.
+ * - electron-updater's module shape and quitAndInstall order (installer first, quit after).
+ * - the sandboxed preload's require list and the context bridge's copy rules.
+ */
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import type { ElectronApi } from '../../main-process/shell/electron/index.js';
+
+export type Call = [string, ...unknown[]];
+
+class FakeEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+export class FakeFrame {
+  detached = false;
+  readonly ran: string[] = [];
+  readonly received: unknown[][] = [];
+  constructor(
+    public url: string,
+    private readonly world: FakeElectron,
+  ) {}
+  isDestroyed(): boolean {
+    return this.detached;
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.detached)
+      return Promise.reject(new Error('Render frame was disposed before WebFrameMain could be accessed'));
+    this.ran.push(code);
+    this.world.scriptsRun.push({ url: this.url, code });
+    return Promise.resolve(undefined);
+  }
+  send(...args: unknown[]): void {
+    if (this.detached) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    this.received.push(args);
+    this.world.pushes.push({ url: this.url, args });
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+export class FakeContents extends EventEmitter {
+  mainFrame: FakeFrame;
+  loading = false;
+  zoom = 1;
+  /** The page has a beforeunload handler that asks to stay. */
+  pageBlocksUnload = false;
+  failNextLoad: Error | null = null;
+  reloads = 0;
+  windowOpenHandler: ((d: { url: string }) => { action: 'allow' | 'deny' }) | null = null;
+  private readonly entries: string[] = [];
+  private index = -1;
+  private pending: string | null = null;
+  private readonly deferred: { code: string; settle: (v: unknown) => void; fail: (e: unknown) => void }[] = [];
+  readonly navigationHistory = {
+    getActiveIndex: (): number => this.index,
+    getAllEntries: (): { url: string; title: string }[] => this.entries.map((url) => ({ url, title: '' })),
+  };
+
+  constructor(private readonly world: FakeElectron) {
+    super();
+    this.mainFrame = new FakeFrame('', world);
+  }
+
+  getURL(): string {
+    return this.index >= 0 ? (this.entries[this.index] ?? '') : '';
+  }
+  /** A new document in the main frame, committed at once; the load runs until `finishLoad`. */
+  navigate(url: string): void {
+    this.beginNavigation(url);
+    this.commit();
+  }
+  /** The navigation has started; the old document stays until `commit`. */
+  beginNavigation(url: string): void {
+    this.pending = url;
+    this.loading = true;
+    this.emit('did-start-navigation', { url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame });
+  }
+  commit(): void {
+    const url = this.pending;
+    if (url === null) throw new Error('no navigation to commit');
+    this.pending = null;
+    if (originOf(url) !== originOf(this.mainFrame.url)) {
+      this.mainFrame.detached = true;
+      this.mainFrame = new FakeFrame(url, this.world);
+    } else {
+      this.mainFrame.url = url;
+    }
+    this.entries.splice(this.index + 1, Infinity, url);
+    this.index = this.entries.length - 1;
+    this.emit('did-frame-navigate', {}, url, 200, 'OK', true, 1, 1);
+    this.emit('did-navigate', {}, url, 200, 'OK');
+  }
+  finishLoad(): void {
+    this.loading = false;
+    this.emit('did-finish-load');
+    for (const job of this.deferred.splice(0)) this.mainFrame.executeJavaScript(job.code).then(job.settle, job.fail);
+  }
+  loadURL(url: string): Promise<void> {
+    this.world.calls.push(['loadURL', url]);
+    const failure = this.failNextLoad;
+    this.failNextLoad = null;
+    this.navigate(url);
+    if (failure) return Promise.reject(failure);
+    this.finishLoad();
+    return Promise.resolve();
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    if (!this.loading) return this.mainFrame.executeJavaScript(code);
+    return new Promise((settle, fail) => this.deferred.push({ code, settle, fail }));
+  }
+  send(...args: unknown[]): void {
+    this.mainFrame.send(...args);
+  }
+  /** The page sets a fragment or pushes/replaces a history entry (in the main frame or a sub-frame). */
+  pageNavigatesInPage(url: string, o: { isMainFrame?: boolean; replace?: boolean } = {}): void {
+    const isMainFrame = o.isMainFrame ?? true;
+    const top = isMainFrame ? url : this.getURL();
+    if (o.replace) this.entries[this.index] = top;
+    else {
+      this.entries.splice(this.index + 1, Infinity, top);
+      this.index = this.entries.length - 1;
+    }
+    this.commitInPage(url, isMainFrame);
+  }
+  /** Back (-1) or Forward (+1): the mouse buttons, a swipe, or the page's history.go. */
+  traverse(offset: number): void {
+    const target = this.index + offset;
+    const url = this.entries[target];
+    if (url === undefined) throw new Error('no such history entry');
+    this.index = target;
+    this.commitInPage(url, true);
+  }
+  private commitInPage(url: string, isMainFrame: boolean): void {
+    this.emit('did-start-navigation', { url, isSameDocument: true, isMainFrame, frame: null });
+    if (isMainFrame) this.mainFrame.url = url;
+    this.emit('did-navigate-in-page', {}, url, isMainFrame, 1, 1);
+  }
+  reload(): void {
+    this.reloads++;
+  }
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+  setZoomFactor(f: number): void {
+    this.zoom = f;
+  }
+  setVisualZoomLevelLimits(): Promise<void> {
+    return Promise.resolve();
+  }
+  openDevTools(): void {}
+  setWindowOpenHandler(handler: (d: { url: string }) => { action: 'allow' | 'deny' }): void {
+    this.windowOpenHandler = handler;
+  }
+  /** window.open or a target=_blank link: a new Electron window unless the handler denies it. */
+  pageOpensWindow(url: string): FakeWindow | null {
+    const answer = this.windowOpenHandler?.({ url }) ?? { action: 'allow' };
+    return answer.action === 'allow' ? new this.world.BrowserWindow({ popupOf: url }) : null;
+  }
+  /** The page navigates itself (a link, location.href); refused when a listener prevents it. */
+  pageNavigates(url: string): boolean {
+    const event = Object.assign(new FakeEvent(), { url, isMainFrame: true, isSameDocument: false });
+    this.emit('will-navigate', event);
+    if (event.defaultPrevented) return false;
+    this.navigate(url);
+    this.finishLoad();
+    return true;
+  }
+  /** Asks the page to unload; false when its beforeunload kept it. */
+  unload(): boolean {
+    if (!this.pageBlocksUnload) return true;
+    const event = new FakeEvent();
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
+  }
+}
+
+export class FakeWindow extends EventEmitter {
+  readonly webContents: FakeContents;
+  destroyed = false;
+  progress: number[] = [];
+  constructor(
+    readonly options: Record<string, unknown>,
+    private readonly world: FakeElectron,
+  ) {
+    super();
+    this.webContents = new FakeContents(world);
+    world.windows.push(this);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && !this.world.otherProgramActive && this.world.windows.at(-1) === this;
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  setProgressBar(p: number): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.progress.push(p);
+  }
+  close(): boolean {
+    if (!this.webContents.unload()) return false;
+    this.destroyed = true;
+    this.world.windows.splice(this.world.windows.indexOf(this), 1);
+    this.emit('closed');
+    if (this.world.windows.length === 0) this.world.app.emit('window-all-closed');
+    return true;
+  }
+  maximize(): void {}
+  restore(): void {}
+  focus(): void {}
+  show(): void {}
+  removeMenu(): void {}
+  setMenuBarVisibility(): void {}
+}
+
+type PermissionHandler = (wc: unknown, permission: string, cb: (granted: boolean) => void, details: unknown) => void;
+type DisplayHandler = (request: unknown, callback: (streams: unknown) => void) => void;
+
+export interface MessageBoxAnswer {
+  /** 'esc' dismisses the box; a number picks that button. */
+  answer: 'esc' | number;
+}
+
+export class FakeElectron {
+  readonly calls: Call[] = [];
+  readonly windows: FakeWindow[] = [];
+  readonly scriptsRun: { url: string; code: string }[] = [];
+  readonly pushes: { url: string; args: unknown[] }[] = [];
+  otherProgramActive = false;
+  ready = false;
+  /** A launching link the system hands over at ready (macOS). */
+  launchUrl: string | null = null;
+  messageBox: MessageBoxAnswer = { answer: 0 };
+  readonly boxes: object[] = [];
+  permissionHandler: PermissionHandler | null = null;
+  permissionCheckHandler: ((...a: unknown[]) => boolean) | null = null;
+  displayHandler: DisplayHandler | null = null;
+  displayOptions: unknown = null;
+  screens = [
+    { id: 'screen:1', name: 'Screen 1' },
+    { id: 'screen:2', name: 'Screen 2' },
+  ];
+  readonly ipcHandlers = new Map<string, (...a: unknown[]) => unknown>();
+  readonly ipcSync = new Map<string, (e: { sender: unknown; returnValue?: unknown }) => void>();
+  readonly app: EventEmitter & Record<string, unknown>;
+  readonly powerMonitor = new EventEmitter();
+  readonly BrowserWindow: new (options: Record<string, unknown>) => FakeWindow;
+  private readonly readyWaiters: (() => void)[] = [];
+
+  constructor(o: { isPackaged?: boolean; appPath?: string } = {}) {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the window class is built for this world
+    const world = this;
+    this.BrowserWindow = class extends FakeWindow {
+      constructor(options: Record<string, unknown>) {
+        super(options, world);
+      }
+    };
+    const app = new EventEmitter();
+    this.app = Object.assign(app, {
+      isPackaged: o.isPackaged ?? true,
+      name: 'halvora-desktop',
+      isReady: () => this.ready,
+      whenReady: () => (this.ready ? Promise.resolve() : new Promise<void>((r) => this.readyWaiters.push(r))),
+      setName: (name: string) => {
+        this.app.name = name;
+        this.calls.push(['app.setName', name]);
+      },
+      setAppLogsPath: (path: string) => this.calls.push(['app.setAppLogsPath', path]),
+      getAppPath: () => o.appPath ?? '/opt/Halvora/resources/app.asar',
+      getVersion: () => '1.2.3',
+      getLocale: () => 'en-US',
+      getPath: (name: string) => `/home/u/.config/${String(this.app.name)}/${name}`,
+      disableHardwareAcceleration: () => {
+        if (this.ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
+        this.calls.push(['app.disableHardwareAcceleration']);
+      },
+      requestSingleInstanceLock: () => true,
+      setAsDefaultProtocolClient: (...a: unknown[]) => (this.calls.push(['setAsDefaultProtocolClient', ...a]), true),
+      quit: () => this.quit(),
+      exit: (code: number) => this.calls.push(['app.exit', code]),
+      relaunch: (...a: unknown[]) => this.calls.push(['app.relaunch', ...a]),
+    }) as unknown as EventEmitter & Record<string, unknown>;
+  }
+
+  /** Electron becomes ready: the launching link is delivered, heard or not. */
+  becomeReady(): void {
+    this.ready = true;
+    if (this.launchUrl) this.app.emit('open-url', new FakeEvent(), this.launchUrl);
+    for (const wake of this.readyWaiters.splice(0)) wake();
+  }
+
+  private quit(): void {
+    this.calls.push(['app.quit']);
+    const before = new FakeEvent();
+    this.app.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    for (const w of [...this.windows]) {
+      if (!w.close()) return void this.calls.push(['quit cancelled by the page']);
+    }
+    const willQuit = new FakeEvent();
+    this.app.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) return;
+    this.app.emit('quit', new FakeEvent(), 0);
+    this.calls.push(['quitted']);
+  }
+
+  /** The page asks for a permission; Electron grants it when no handler answers. */
+  requestPermission(wc: unknown, permission: string, details: Record<string, unknown>): Promise<boolean> {
+    const handler = this.permissionHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(wc, permission, resolve, details));
+  }
+
+  /** The page calls getDisplayMedia; resolves with what the handler granted, rejects where Electron throws. */
+  requestDisplayMedia(request: Record<string, unknown>): Promise<unknown> {
+    const handler = this.displayHandler;
+    if (!handler) return Promise.reject(new Error('Not supported'));
+    return new Promise((resolve, reject) => {
+      handler(request, (streams: unknown) => {
+        if (streams === null) return resolve(null);
+        const s = streams as { video?: unknown };
+        if (request.videoRequested && !s.video) {
+          reject(new Error('Video was requested, but no video stream was provided'));
+        } else resolve(streams);
+      });
+    });
+  }
+
+  api(): ElectronApi {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the session getter needs the world
+    const world = this;
+    const session = {
+      setPermissionRequestHandler: (h: PermissionHandler) => (world.permissionHandler = h),
+      setPermissionCheckHandler: (h: (...a: unknown[]) => boolean) => (world.permissionCheckHandler = h),
+      setDisplayMediaRequestHandler: (h: DisplayHandler, options: unknown) => {
+        world.displayHandler = h;
+        world.displayOptions = options;
+      },
+      cookies: { get: () => Promise.resolve([]), set: () => Promise.resolve() },
+    };
+    const api = {
+      app: this.app,
+      BrowserWindow: Object.assign(this.BrowserWindow, {
+        getFocusedWindow: () => world.windows.find((w) => w.isFocused()) ?? null,
+      }),
+      ipcMain: {
+        handle: (channel: string, fn: (...a: unknown[]) => unknown) => world.ipcHandlers.set(channel, fn),
+        on: (channel: string, fn: (e: { sender: unknown; returnValue?: unknown }) => void) =>
+          world.ipcSync.set(channel, fn),
+        removeHandler: (channel: string) => world.ipcHandlers.delete(channel),
+        removeAllListeners: (channel: string) => world.ipcSync.delete(channel),
+      },
+      session: {
+        get defaultSession() {
+          if (!world.ready) throw new Error('Session can only be received when app is ready');
+          return session;
+        },
+      },
+      desktopCapturer: { getSources: () => Promise.resolve(world.screens) },
+      Tray: class {
+        constructor(readonly image: string) {
+          world.calls.push(['new Tray', image]);
+        }
+        setToolTip(): void {}
+        setContextMenu(): void {}
+        closeContextMenu(): void {}
+        destroy(): void {}
+      },
+      Menu: { buildFromTemplate: (template: unknown[]) => template },
+      shell: { openExternal: (url: string) => Promise.resolve(void world.calls.push(['openExternal', url])) },
+      globalShortcut: { register: () => true, unregisterAll: () => undefined },
+      powerMonitor: this.powerMonitor,
+      powerSaveBlocker: { start: (type: string) => (world.calls.push(['powerSaveBlocker.start', type]), 7) },
+      dialog: {
+        showMessageBox: (...a: unknown[]) => {
+          const options = a.at(-1) as { buttons?: string[]; cancelId?: number };
+          world.boxes.push(options);
+          const { answer } = world.messageBox;
+          if (answer !== 'esc') return Promise.resolve({ response: answer, checkboxChecked: false });
+          const labelled = (options.buttons ?? []).findIndex((b) => /^(cancel|no)$/i.test(b));
+          return Promise.resolve({
+            response: options.cancelId ?? (labelled >= 0 ? labelled : 0),
+            checkboxChecked: false,
+          });
+        },
+        showErrorBox: (title: string) => world.calls.push(['dialog.showErrorBox (blocks the main process)', title]),
+      },
+    };
+    return api as unknown as ElectronApi;
+  }
+
+  get lastWindow(): FakeWindow {
+    const w = this.windows.at(-1);
+    if (!w) throw new Error('no window');
+    return w;
+  }
+}
+
+/**
+ * electron-updater as an ES module import sees it: CommonJS, whose lazy `autoUpdater`
+ * getter is no named export. Its quitAndInstall starts the installer, then quits.
+ */
+export function fakeUpdaterModule(world: FakeElectron): { default: { autoUpdater: unknown } } {
+  const updater = Object.assign(new EventEmitter(), {
+    checkForUpdates: () => Promise.resolve(null),
+    quitAndInstall: () => {
+      world.calls.push(['installer started']);
+      setImmediate(() => (world.app.quit as () => void)());
+    },
+  });
+  const cjs = {};
+  Object.defineProperty(cjs, 'autoUpdater', { enumerable: true, get: () => updater });
+  return { default: cjs as { autoUpdater: unknown } };
+}
+
+// ---- the renderer side: the sandboxed preload and the context bridge ----
+
+/** What the sandboxed preload may require; anything else fails as it does in Electron. */
+const SANDBOX_MODULES = new Set(['electron', 'events', 'timers', 'url']);
+
+function isErrorLike(v: unknown): v is { message: unknown } {
+  return Object.prototype.toString.call(v) === '[object Error]';
+}
+
+/** The context bridge's copy: errors keep only their message, prototypes are dropped, functions proxied. */
+export function bridgeCopy(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') {
+    if (typeof value === 'function') {
+      const fn = value as (...a: unknown[]) => unknown;
+      return (...args: unknown[]) => bridgeCopy(fn(...args.map(bridgeCopy)));
+    }
+    if (typeof value === 'symbol') throw new Error('An object could not be cloned.');
+    return value;
+  }
+  if (isErrorLike(value)) return new Error(String(value.message));
+  if (typeof (value as { then?: unknown }).then === 'function') {
+    return Promise.resolve(value as PromiseLike<unknown>).then(bridgeCopy, (e: unknown) => {
+      throw bridgeCopy(e);
+    });
+  }
+  if (Array.isArray(value)) return value.map(bridgeCopy);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = bridgeCopy(v);
+  return out;
+}
+
+export const PRELOAD_PATH = join(import.meta.dirname, '..', '..', 'main-process', 'shell', 'electron', 'preload.cjs');
+
+export interface PreloadRun {
+  /** What the page's main world sees. */
+  exposed: Record<string, Record<string, (...a: unknown[]) => unknown>>;
+  /** Pushes from the main process (webContents.send / frame.send). */
+  push(channel: string, ...args: unknown[]): void;
+}
+
+/**
+ * Runs the real preload file in the sandbox model, wired to the fake's ipcMain as
+ * Electron wires it: invoke copies its arguments with structured clone (throwing at
+ * once for what cannot be copied) and a thrown handler error arrives prefixed.
+ */
+export function runPreload(world: FakeElectron, sender: FakeContents, senderFrame: unknown): PreloadRun {
+  const exposed: PreloadRun['exposed'] = {};
+  const rendererListeners = new Map<string, ((...a: unknown[]) => void)[]>();
+  const ipcRenderer = {
+    sendSync: (channel: string) => {
+      const event: { sender: unknown; returnValue?: unknown } = { sender };
+      world.ipcSync.get(channel)?.(event);
+      return structuredClone(event.returnValue);
+    },
+    invoke: (channel: string, ...args: unknown[]): Promise<unknown> => {
+      const copied = structuredClone(args);
+      const handler = world.ipcHandlers.get(channel);
+      if (!handler) return Promise.reject(new Error(`No handler registered for '${channel}'`));
+      return Promise.resolve()
+        .then(() => handler({ sender, senderFrame }, ...copied))
+        .then(
+          (result) => structuredClone(result),
+          (e: unknown) => {
+            throw new Error(`Error invoking remote method '${channel}': ${String(e)}`);
+          },
+        );
+    },
+    on: (channel: string, fn: (...a: unknown[]) => void) =>
+      rendererListeners.set(channel, [...(rendererListeners.get(channel) ?? []), fn]),
+  };
+  const contextBridge = {
+    exposeInMainWorld: (name: string, api: unknown) => {
+      exposed[name] = bridgeCopy(api) as Record<string, (...a: unknown[]) => unknown>;
+    },
+  };
+  const sandboxRequire = (name: string): unknown => {
+    if (!SANDBOX_MODULES.has(name)) throw new Error(`module not found: ${name}`);
+    return name === 'electron' ? { contextBridge, ipcRenderer } : {};
+  };
+  runInNewContext(readFileSync(PRELOAD_PATH, 'utf8'), { require: sandboxRequire, console });
+  return {
+    exposed,
+    push: (channel, ...args) => {
+      for (const fn of rendererListeners.get(channel) ?? []) fn({}, ...structuredClone(args));
+    },
+  };
+}
