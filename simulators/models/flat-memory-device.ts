@@ -5,14 +5,15 @@
  * Every memory command is answered by one input report (the register exchange
  * waits for one even where the driver does not look at it).
  *
- * Like the hardware, the device drops off the bus for a moment while it erases:
- * it leaves the enumeration and comes back (the detector sees a removal and a
- * new arrival), while the handle that is already open keeps working.
+ * Like the Tessil HD and Pellaro hardware, the device drops off the bus for a
+ * moment while it erases: it leaves the enumeration and comes back (the
+ * detector sees a removal and a new arrival), while the handle that is already
+ * open keeps working. The Quillon HD stays on the bus.
  */
 import type { HidDeviceContext, HidInterfaceSpec, SimulatedHidBehaviour } from '../lab/device-model.js';
 import type { ModelOptions } from '../lab/protocol.js';
-import { HID_DEVICES } from '../../app/device-config.js';
 import { RegisterDevice } from './register-device.js';
+import { LAB_USB_IDENTITIES } from './usb-identities.js';
 import type { DeviceModel } from './index.js';
 
 export const FLAT_MEMORY_BYTES = 0x10000;
@@ -148,7 +149,7 @@ export function catalogueInterface(
   options: ModelOptions,
   defaults: { manufacturer?: string } = {},
 ): HidInterfaceSpec {
-  const row = HID_DEVICES.find((r) => r.product === product);
+  const row = LAB_USB_IDENTITIES.find((r) => r.product === product);
   if (!row) throw new Error(`No HID catalogue row with product "${product}"`);
   return {
     vendorId: row.vendorId,
@@ -174,15 +175,22 @@ export function optionNumber(options: ModelOptions, key: string): number | undef
   return n;
 }
 
-function flatMemoryModel(product: string, description: string, autoArea: boolean, manufacturer?: string): DeviceModel {
+interface FlatMemoryModel {
+  autoArea: boolean;
+  /** Whether the hardware drops off the bus while it erases (the program delays such models' attach). */
+  dropsOffOnErase: boolean;
+  manufacturer?: string;
+}
+
+function flatMemoryModel(product: string, description: string, model: FlatMemoryModel): DeviceModel {
   return {
     description,
     create: (options) => ({
       kind: 'hid',
-      interfaces: [catalogueInterface(product, options, { manufacturer })],
+      interfaces: [catalogueInterface(product, options, { manufacturer: model.manufacturer })],
       behaviour: new SimulatedFlatMemory({
-        autoArea,
-        eraseBlipMs: optionNumber(options, 'eraseBlipMs'),
+        autoArea: model.autoArea,
+        eraseBlipMs: optionNumber(options, 'eraseBlipMs') ?? (model.dropsOffOnErase ? DEFAULT_ERASE_BLIP_MS : 0),
         silentAfterWords: optionNumber(options, 'silentAfterWords'),
       }),
     }),
@@ -191,15 +199,21 @@ function flatMemoryModel(product: string, description: string, autoArea: boolean
 
 /**
  * Options: manufacturer, serialNumber, release, eraseBlipMs (off-bus time on an
- * erase, 0 for none), silentAfterWords (silent after that many words of a write).
+ * erase; 0 for none, the Quillon HD's default: it stays on the bus), silentAfterWords
+ * (silent after that many words of a write).
  */
 export const FLAT_MEMORY_MODELS: Record<string, DeviceModel> = {
-  tessil: flatMemoryModel('Tessil HD', 'Tessil HD: flat memory with personal records and the auto-complex area', true),
-  pellaro: flatMemoryModel('Brisko HD   ', 'Pellaro: flat memory holding one personal record', false),
+  tessil: flatMemoryModel('Tessil HD', 'Tessil HD: flat memory with personal records and the auto-complex area', {
+    autoArea: true,
+    dropsOffOnErase: true,
+  }),
+  pellaro: flatMemoryModel('Brisko HD   ', 'Pellaro: flat memory holding one personal record', {
+    autoArea: false,
+    dropsOffOnErase: true,
+  }),
   quillon: flatMemoryModel(
     'QuillonHD',
-    'Quillon HD: flat memory holding one personal record; identity in the manufacturer string',
-    false,
-    'SN123456',
+    'Quillon HD: flat memory holding one personal record; identity in the manufacturer string; stays on the bus',
+    { autoArea: false, dropsOffOnErase: false, manufacturer: 'SN123456' },
   ),
 };

@@ -10,6 +10,7 @@ import type { HidDeviceContext, SimulatedHidBehaviour } from '../lab/device-mode
 import { strToWin1251Array, win1251ArrayToStr } from '../../app/libs/win1251.js';
 
 const REPORT_ID = 0x0a;
+const COMMAND_REPORT_LENGTH = 64;
 const UNIT_LENGTH = 65;
 const PAYLOAD_LENGTH = 61;
 const CHUNK_MARK = 0x32;
@@ -81,8 +82,12 @@ export class FramedFsDevice implements SimulatedHidBehaviour {
   readonly files = new Map<string, Uint8Array>();
   /** Every output report received, in order. */
   readonly received: Uint8Array[] = [];
-  /** Content written without an open command (the program sent chunks with no path). */
-  readonly unnamedWrites: Uint8Array[] = [];
+  /**
+   * Reports the device refused, with why: a command report that is not 64 bytes,
+   * file content with no file open, more or fewer bytes than the open command
+   * declared. A refused report gets no answer, so the program's exchange times out.
+   */
+  readonly refused: { reason: string; report: Uint8Array }[] = [];
   readonly options: Required<
     Omit<FramedFsDeviceOptions, 'files' | 'readCommand' | 'scanDirCommand' | 'deleteCommand'>
   > &
@@ -159,7 +164,11 @@ export class FramedFsDevice implements SimulatedHidBehaviour {
       ctx.sendInput(new Array<number>(7).fill(this.garbage));
       return;
     }
-    if (report[0] !== REPORT_ID || report.length < 2) return;
+    if (report[0] !== REPORT_ID) return;
+    if (report.length !== COMMAND_REPORT_LENGTH) {
+      this.refuse(`a command report of ${report.length} bytes`, report);
+      return;
+    }
     const command = report[1] ?? 0;
     const data = report.subarray(2);
     const zero = data.indexOf(0);
@@ -174,14 +183,19 @@ export class FramedFsDevice implements SimulatedHidBehaviour {
     this.send(command, reply, ctx);
   }
 
+  private refuse(reason: string, report: Uint8Array): undefined {
+    this.refused.push({ reason, report: Uint8Array.from(report) });
+    return undefined;
+  }
+
   dispose(): void {
     this.gone = true;
   }
 
   private handle(request: FramedRequest, ctx: HidDeviceContext): FramedReply {
-    const { command, data, text } = request;
+    const { command, text } = request;
     const o = this.options;
-    if (command === o.writeCommand) return this.handleWrite(data, text, ctx);
+    if (command === o.writeCommand) return this.handleWrite(request, ctx);
     if (Object.hasOwn(o.commands, command)) {
       const configured = o.commands[command];
       return typeof configured === 'function' ? configured(request, this) : configured;
@@ -195,40 +209,45 @@ export class FramedFsDevice implements SimulatedHidBehaviour {
     return o.unknownCommand === 'empty' ? '' : undefined;
   }
 
-  private handleWrite(data: Uint8Array, text: string, ctx: HidDeviceContext): FramedReply {
+  private handleWrite(request: FramedRequest, ctx: HidDeviceContext): FramedReply {
+    const { data, text, report } = request;
     const mark = data[0];
+    const file = this.openFile;
     if (mark === CHUNK_MARK) {
       this.chunkCount++;
       if (this.dropOffAtChunk !== undefined && this.chunkCount >= this.dropOffAtChunk) {
         this.dropOff(ctx);
         return undefined;
       }
-      const file = this.openFile;
-      const payload = data.subarray(1, 1 + PAYLOAD_LENGTH);
-      if (file) {
-        // The last chunk is padded with zeros; the declared length tells where the content ends.
-        const take = payload.subarray(0, Math.max(0, file.declaredLength - file.written));
-        file.bytes.set(take, file.written);
-        file.written += take.length;
-      } else {
-        this.unnamedWrites.push(Uint8Array.from(payload));
-      }
+      if (!file) return this.refuse('file content with no file open', report);
+      if (file.written >= file.declaredLength)
+        return this.refuse('more content than the open command declared', report);
+      // The last chunk is padded with zeros; the declared length tells where the content ends.
+      const end = 1 + Math.min(PAYLOAD_LENGTH, file.declaredLength - file.written);
+      if (data.subarray(end).some((b) => b !== 0))
+        return this.refuse('more content than the open command declared', report);
+      const take = data.subarray(1, end);
+      file.bytes.set(take, file.written);
+      file.written += take.length;
       return '';
     }
     if (mark === CLOSE_MARK && data.subarray(1).every((b) => b === 0)) {
-      const file = this.openFile;
-      if (file) this.files.set(file.path, file.bytes.slice(0, file.written));
       this.openFile = undefined;
       this.chunkCount = 0;
+      if (!file) return this.refuse('a close with no file open', report);
+      if (file.written !== file.declaredLength) {
+        return this.refuse(`a close after ${file.written} of ${file.declaredLength} declared bytes`, report);
+      }
+      this.files.set(file.path, file.bytes);
       return '';
     }
-    // Open: "1{path};{length}".
-    const match = /^1(.*);(\d+)$/.exec(text);
-    if (match?.[1] !== undefined && match[2] !== undefined) {
-      const declaredLength = Number(match[2]);
-      this.openFile = { path: match[1], declaredLength, bytes: new Uint8Array(declaredLength), written: 0 };
-      this.chunkCount = 0;
+    const match = /^1(.+);(\d+)$/.exec(text);
+    if (match?.[1] === undefined || match[2] === undefined) {
+      return this.refuse('an open command that is not "1{path};{length}"', report);
     }
+    const declaredLength = Number(match[2]);
+    this.openFile = { path: match[1], declaredLength, bytes: new Uint8Array(declaredLength), written: 0 };
+    this.chunkCount = 0;
     return '';
   }
 

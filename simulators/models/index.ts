@@ -3,13 +3,13 @@
  * the lab plugs in. Family behaviours (framed file system, register devices)
  * register their models here beside the silent ones below.
  */
-import { HID_DEVICES, type HidDeviceRow } from '../../app/device-config.js';
 import type { SimulatedDeviceSpec } from '../lab/device-model.js';
 import type { ModelOptions } from '../lab/protocol.js';
 import { FLAT_MEMORY_MODELS } from './flat-memory-device.js';
 import { TESSIL3_MODELS } from './tessil3-device.js';
 import { QUILLON_HID_MODELS } from './quillon-hid-device.js';
 import { ORVANE_MODELS } from './orvane/index.js';
+import { LAB_USB_IDENTITIES, type LabUsbIdentity } from './usb-identities.js';
 
 export type { ModelOptions };
 
@@ -49,10 +49,10 @@ function count(options: ModelOptions, key: string, fallback: number): number {
   return n;
 }
 
-/** The catalogue row by alias or exact product string; `variant` picks among rows of one alias. */
-export function findCatalogueRow(row: string, variant = 0): HidDeviceRow {
-  const byProduct = HID_DEVICES.filter((r) => r.product === row);
-  const matches = byProduct.length ? byProduct : HID_DEVICES.filter((r) => r.alias === row);
+/** The identity by alias or exact product string; `variant` picks among identities of one alias. */
+export function findCatalogueRow(row: string, variant = 0): LabUsbIdentity {
+  const byProduct = LAB_USB_IDENTITIES.filter((r) => r.product === row);
+  const matches = byProduct.length ? byProduct : LAB_USB_IDENTITIES.filter((r) => r.alias === row);
   const found = matches[variant];
   if (!found) throw new Error(`No HID catalogue row "${row}"${variant ? ` (variant ${variant})` : ''}`);
   return found;
@@ -109,7 +109,7 @@ registerModel('silent-hid', {
   description: 'HID device of a catalogue row (row=alias|product) that answers nothing',
   create: silentHid,
 });
-for (const alias of new Set(HID_DEVICES.map((r) => r.alias))) {
+for (const alias of new Set(LAB_USB_IDENTITIES.map((r) => r.alias))) {
   registerModel(`silent-${alias}`, {
     description: `silent HID device of the first "${alias}" catalogue row`,
     create: (options) => silentHid({ ...options, row: alias }),

@@ -4,10 +4,20 @@
  * files lie in the root ("//0.kmt"); the firmware version in the device info
  * decides which layout the driver uses.
  */
-import { QUILLON } from '../../app/devices/quillon/Quillon.js';
 import { FramedFsDevice, type Bytes, type CommandHandler } from './framed-fs-device.js';
 import { catalogueInterface, optionText } from './flat-memory-device.js';
 import type { DeviceModel } from './index.js';
+
+/** The commands a Quillon HID answers, by the codes its firmware knows. */
+export const QUILLON_HID_LAB_CODES = Object.freeze({
+  deviceInfo: 0x01,
+  reboot: 0x0b,
+  writeFile: 0x10,
+  readFile: 0x12,
+  scanDir: 0x14,
+  deleteFile: 0x16,
+  bootloaderVersion: 0x21,
+});
 
 export interface QuillonHidOptions {
   uid?: string;
@@ -23,13 +33,15 @@ export class SimulatedQuillonHid extends FramedFsDevice {
   firmwareVersion: string;
   serialNumber: string;
   bootloaderText: string;
+  /** Restarts asked for by the reboot command. */
+  reboots = 0;
 
   constructor(options: QuillonHidOptions = {}) {
     super({
-      writeCommand: QUILLON.WRITE_FILE_COMMAND,
-      readCommand: QUILLON.READ_FILE_COMMAND,
-      scanDirCommand: QUILLON.SCAN_DIR_COMMAND,
-      deleteCommand: QUILLON.DELETE_FILE_COMMAND,
+      writeCommand: QUILLON_HID_LAB_CODES.writeFile,
+      readCommand: QUILLON_HID_LAB_CODES.readFile,
+      scanDirCommand: QUILLON_HID_LAB_CODES.scanDir,
+      deleteCommand: QUILLON_HID_LAB_CODES.deleteFile,
       files: options.files,
     });
     this.uid = options.uid ?? '0x000000000000000000C0FFEE';
@@ -37,10 +49,13 @@ export class SimulatedQuillonHid extends FramedFsDevice {
     this.serialNumber = options.serialNumber ?? 'Q-000001';
     this.bootloaderText = options.bootloaderText ?? 'boot: NO';
     Object.assign(this.options.commands, {
-      [QUILLON.GET_DEV_INFO_COMMAND]: () => this.deviceInfoText(),
-      [QUILLON.GET_BOOTLOADER_VERSION]: () => this.bootloaderText,
+      [QUILLON_HID_LAB_CODES.deviceInfo]: () => this.deviceInfoText(),
+      [QUILLON_HID_LAB_CODES.bootloaderVersion]: () => this.bootloaderText,
       // The device restarts without answering.
-      [QUILLON.REBOOT_DEVICE_COMMAND]: () => undefined,
+      [QUILLON_HID_LAB_CODES.reboot]: () => {
+        this.reboots++;
+        return undefined;
+      },
     } satisfies Record<number, CommandHandler>);
   }
 

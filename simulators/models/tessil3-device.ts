@@ -8,7 +8,6 @@
  * hexadecimal digits; the driver never interprets them.
  */
 import { crc32 } from 'node:zlib';
-import { TESSIL_3 } from '../../app/devices/tessil/Tessil3.js';
 import { FramedFsDevice, type Bytes, type CommandHandler, type FramedRequest } from './framed-fs-device.js';
 import { catalogueInterface, optionNumber, optionText } from './flat-memory-device.js';
 import type { DeviceModel } from './index.js';
@@ -26,6 +25,20 @@ export interface Tessil3Options {
   files?: Record<string, string | Bytes>;
 }
 
+/** The commands a Tessil v3 answers, by the codes its firmware knows. */
+export const TESSIL3_LAB_CODES = Object.freeze({
+  deviceInfo: 0x01,
+  battery: 0x03,
+  setSerialNumber: 0x07,
+  reboot: 0x0b,
+  freeSpace: 0x0d,
+  writeFile: 0x10,
+  readFile: 0x12,
+  scanDir: 0x14,
+  deleteFile: 0x16,
+  installFirmware: 0x65,
+});
+
 export function readTrailer(content: Uint8Array): string {
   return crc32(content).toString(16).toUpperCase().padStart(READ_TRAILER_LENGTH, '0');
 }
@@ -34,14 +47,18 @@ export class SimulatedTessil3 extends FramedFsDevice {
   uid: string;
   firmwareVersion: string;
   serialNumber: string;
-  freeKiB: number;
-  battery: number;
+  /** Absent: the device answers the query with an empty reply. */
+  freeKiB: number | undefined;
+  battery: number | undefined;
+  /** Restarts asked for by the reboot command, and into new firmware by the install command. */
+  reboots = 0;
+  firmwareInstalls = 0;
 
   constructor(options: Tessil3Options = {}) {
     super({
-      writeCommand: TESSIL_3.WRITE_FILE_COMMAND,
-      scanDirCommand: TESSIL_3.SCAN_DIR_COMMAND,
-      deleteCommand: TESSIL_3.DELETE_FILE_COMMAND,
+      writeCommand: TESSIL3_LAB_CODES.writeFile,
+      scanDirCommand: TESSIL3_LAB_CODES.scanDir,
+      deleteCommand: TESSIL3_LAB_CODES.deleteFile,
       files: options.files,
     });
     this.uid = options.uid ?? '0x0000000000000000000A1B2C';
@@ -50,20 +67,26 @@ export class SimulatedTessil3 extends FramedFsDevice {
     this.freeKiB = options.freeKiB ?? 2048;
     this.battery = options.battery ?? 87;
     Object.assign(this.options.commands, {
-      [TESSIL_3.GET_DEV_INFO_COMMAND]: () => this.deviceInfoText(),
-      [TESSIL_3.GET_BATTERY_LVL_COMMAND]: () => [this.battery],
-      [TESSIL_3.GET_FREE_SPACE_COMMAND]: () => String(this.freeKiB),
-      [TESSIL_3.SET_SERIAL_NUMBER_COMMAND]: (request: FramedRequest) => {
+      [TESSIL3_LAB_CODES.deviceInfo]: () => this.deviceInfoText(),
+      [TESSIL3_LAB_CODES.battery]: () => (this.battery === undefined ? '' : [this.battery]),
+      [TESSIL3_LAB_CODES.freeSpace]: () => (this.freeKiB === undefined ? '' : String(this.freeKiB)),
+      [TESSIL3_LAB_CODES.setSerialNumber]: (request: FramedRequest) => {
         this.serialNumber = request.text;
         return request.text;
       },
-      [TESSIL_3.REBOOT_DEVICE_COMMAND]: '',
-      [TESSIL_3.READ_FILE_COMMAND]: (request: FramedRequest) => {
+      [TESSIL3_LAB_CODES.reboot]: () => {
+        this.reboots++;
+        return '';
+      },
+      [TESSIL3_LAB_CODES.readFile]: (request: FramedRequest) => {
         const content = this.files.get(request.text);
         return content ? [...content, ...Buffer.from(readTrailer(content), 'latin1')] : '';
       },
       // The device restarts into the new firmware without answering.
-      [TESSIL_3.INSTALL_FIRMWARE]: () => undefined,
+      [TESSIL3_LAB_CODES.installFirmware]: () => {
+        this.firmwareInstalls++;
+        return undefined;
+      },
     } satisfies Record<number, CommandHandler>);
   }
 

@@ -26,7 +26,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { TESSIL_3 } from '../../app/devices/tessil/Tessil3.js';
 import { startDevConsoleServer } from '../../dev-console/server.js';
 import { findChromium } from '../../main-process/shell/chromium/system.js';
 import { ruleFileName, UDEV_DEVICES } from '../../main-process/system/udev-rules.js';
@@ -236,7 +235,7 @@ void test('the console with the lab: device list, complex write with progress, r
   await page.waitForSelector('.device[data-alias="tessil-3"] [data-text="result"]:text("deviceApi.eject completed")', {
     timeout: WAIT_MS,
   });
-  assert.equal(device.reportsFor(TESSIL_3.REBOOT_DEVICE_COMMAND).length, 1);
+  assert.equal(device.reboots, 1);
 
   // The program ends on SIGTERM and lets go of the device.
   await browser.close();

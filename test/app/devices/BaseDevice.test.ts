@@ -2,7 +2,18 @@ import { afterEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { BaseDevice } from '../../../app/devices/BaseDevice.js';
+import { BaseDevice, DEFAULT_WRITE_FIRMWARE_COMMAND } from '../../../app/devices/BaseDevice.js';
+import {
+  COMMAND_REPORT_LENGTH,
+  HID_CLOSE_FILE,
+  HID_END_OF_REPORT,
+  HID_REPORT_ID,
+  HID_WRITE_TO_FILE,
+  HID_ZERO_BITE_RESPONSE,
+  OUTPUT_REPORT_BYTE_LENGTH,
+  REPORT_IDS,
+  RESPONSE_UNIT_LENGTH,
+} from '../../../app/libs/consts.js';
 import { DeviceMemory } from '../../../app/libs/DeviceMemory.js';
 import { DeviceLockedError } from '../../../app/libs/errors.js';
 import { getFile } from '../../../app/logger.js';
@@ -46,6 +57,37 @@ afterEach(async () => {
   mock.timers.reset();
   for (const l of open) await l.close();
   open = [];
+});
+
+void describe('framing and register constants', () => {
+  void it('hold the bytes the devices use', () => {
+    assert.deepEqual(
+      {
+        HID_REPORT_ID,
+        HID_ZERO_BITE_RESPONSE,
+        HID_END_OF_REPORT,
+        HID_WRITE_TO_FILE,
+        HID_CLOSE_FILE,
+        COMMAND_REPORT_LENGTH,
+        RESPONSE_UNIT_LENGTH,
+        OUTPUT_REPORT_BYTE_LENGTH,
+        REPORT_IDS,
+        DEFAULT_WRITE_FIRMWARE_COMMAND,
+      },
+      {
+        HID_REPORT_ID: 0x0a,
+        HID_ZERO_BITE_RESPONSE: 0x01,
+        HID_END_OF_REPORT: 0x04,
+        HID_WRITE_TO_FILE: 0x32,
+        HID_CLOSE_FILE: 0x33,
+        COMMAND_REPORT_LENGTH: 64,
+        RESPONSE_UNIT_LENGTH: 65,
+        OUTPUT_REPORT_BYTE_LENGTH: 60,
+        REPORT_IDS: { OUT_DATA: 0x02, IN_DATA: 0x01, OUT_CONTROL: 0xfd, IN_CONTROL: 0xfe },
+        DEFAULT_WRITE_FIRMWARE_COMMAND: 123,
+      },
+    );
+  });
 });
 
 void describe('command framing', () => {
@@ -201,15 +243,69 @@ void describe('file write', () => {
   });
 
   void it('sends no open command without a path, and sends text characters as their low eight bits', async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
     const { driver, device } = setup();
-    assert.equal(await driver.fileWrite({ content: 'AЖ' }), 2);
+    await driver.deviceMemory.opened;
+    const write = driver.fileWrite({ content: 'AЖ' }).catch((e: unknown) => e);
+    await flush();
     assert.deepEqual(
       device.received.map((r) => [...r.slice(1, 5)]),
-      [
-        [WRITE, 0x32, 0x41, 0x16],
-        [WRITE, 0x33, 0, 0],
-      ],
+      [[WRITE, 0x32, 0x41, 0x16]],
     );
+    // The lab's device takes content only into an open file, and leaves the chunk unanswered.
+    assert.deepEqual(
+      device.refused.map((r) => r.reason),
+      ['file content with no file open'],
+    );
+    await advance(17000);
+    assert.match(String(((await write) as unknown[])[0]), /Cannot find end of response for command "123"/);
+  });
+
+  void it('the lab refuses what a device would not take: odd report lengths, content beyond or short of the declared length', async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    const { driver, device } = setup();
+    await driver.deviceMemory.opened;
+    const send = (reportData: (number | string)[]): Promise<unknown> =>
+      driver.sendCommandAndAwaitResponse({ command: WRITE, reportData }).then(
+        () => 'answered',
+        () => 'refused',
+      );
+    const outcomes: [what: string, steps: () => Promise<unknown>[] | Promise<unknown>, reason: RegExp][] = [
+      [
+        'a 63-byte report',
+        () => driver.deviceMemory.writeReport(zeros(63).fill(0x0a, 0, 1)).then(() => 'written'),
+        /63 bytes/,
+      ],
+      ['a close with nothing open', () => send([0x33]), /close with no file open/],
+      ['an open without a length', () => send([...strToWin1251Array('1//3/1.kmt')]), /not "1\{path\};\{length\}"/],
+    ];
+    for (const [what, steps, reason] of outcomes) {
+      const before = device.refused.length;
+      const outcome = Promise.resolve(steps());
+      await advance(17000);
+      await outcome;
+      assert.match(device.refused.at(-1)?.reason ?? '', reason, what);
+      assert.equal(device.refused.length, before + 1, what);
+    }
+
+    // Declared 3 bytes: a fourth byte is refused, whether in the chunk or in a chunk of its own.
+    assert.equal(await send([...strToWin1251Array('1//3/1.kmt;3')]), 'answered');
+    for (const tooMuch of [[1, 2, 3, 4], [5]]) {
+      const extra = send([0x32, ...tooMuch]);
+      await advance(17000);
+      assert.equal(await extra, 'refused');
+      if (tooMuch.length > 1) assert.equal(await send([0x32, 1, 2, 3]), 'answered');
+    }
+    assert.equal(await send([0x33]), 'answered');
+    assert.deepEqual([...(device.files.get('//3/1.kmt') ?? [])], [1, 2, 3]);
+
+    assert.equal(await send([...strToWin1251Array('1//3/2.kmt;100')]), 'answered');
+    assert.equal(await send([0x32, 1]), 'answered');
+    const short = send([0x33]);
+    await advance(17000);
+    assert.equal(await short, 'refused');
+    assert.match(device.refused.at(-1)?.reason ?? '', /after 61 of 100 declared bytes/);
+    assert.equal(device.files.has('//3/2.kmt'), false);
   });
 
   void it('sends nothing for an empty file and yields 0', async () => {

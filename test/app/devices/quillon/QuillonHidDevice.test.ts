@@ -8,7 +8,7 @@ import { NotFoundComplexes, NumberComplexesExceedsPermissibleError } from '../..
 import { strToWin1251Array } from '../../../../app/libs/win1251.js';
 import { resetDesktopFacade, setDesktopFacade } from '../../../../app/libs/desktop.js';
 import { Lab } from '../../../../simulators/lab/lab.js';
-import type { SimulatedQuillonHid } from '../../../../simulators/models/quillon-hid-device.js';
+import { QUILLON_HID_LAB_CODES, type SimulatedQuillonHid } from '../../../../simulators/models/quillon-hid-device.js';
 import { attach, flush, plugModel, recordingProgress } from '../tessil/lab-helpers.js';
 import { serveFiles, startHttpsServer } from '../../../helpers/https-server.js';
 
@@ -47,6 +47,22 @@ afterEach(async () => {
     lab.dispose();
   }
   open = [];
+});
+
+void describe('Quillon HID command table', () => {
+  void it('holds the codes the device answers to', () => {
+    assert.deepEqual(QUILLON, {
+      GET_DEV_INFO_COMMAND: 0x01,
+      SET_SERIAL_NUMBER_COMMAND: 0x07,
+      SET_VOLUME_COMMAND: 0x09,
+      REBOOT_DEVICE_COMMAND: 0x0b,
+      WRITE_FILE_COMMAND: 0x10,
+      READ_FILE_COMMAND: 0x12,
+      SCAN_DIR_COMMAND: 0x14,
+      DELETE_FILE_COMMAND: 0x16,
+      GET_BOOTLOADER_VERSION: 0x21,
+    });
+  });
 });
 
 void describe('Quillon HID attach', () => {
@@ -130,7 +146,7 @@ void describe('Quillon HID, fixed cells (firmware 1.0.1 and later)', () => {
     const { device, driver } = await quillon('1.0.1', { '1.kmt': complex('keep') });
     await driver.writeComplexToComplexes({ complex: complex('auto', 'auto') }, recordingProgress());
     assert.deepEqual(device.listDir('//'), ['1.kmt', '3.kmt']);
-    assert.equal(device.reportsFor(QUILLON.DELETE_FILE_COMMAND).length, 0);
+    assert.equal(device.reportsFor(QUILLON_HID_LAB_CODES.deleteFile).length, 0);
     assert.deepEqual(await driver.readPersonalComplex(), [parsed('keep')]);
   });
 });
@@ -140,7 +156,7 @@ void describe('Quillon HID, single file (earlier firmware)', () => {
     const { device, driver } = await quillon('1.0.0');
     await driver.writeComplexToPersonal({ complex: [complex('first'), complex('second')] }, recordingProgress());
     const opens = device
-      .reportsFor(QUILLON.WRITE_FILE_COMMAND)
+      .reportsFor(QUILLON_HID_LAB_CODES.writeFile)
       .map((r) => Buffer.from(r.subarray(2)).toString('latin1').replace(/\0+$/, ''))
       .filter((text) => text.startsWith('1//'));
     assert.deepEqual(opens, [
@@ -173,6 +189,7 @@ void describe('Quillon HID firmware', () => {
     }
     await flush();
     assert.deepEqual([...(device.files.get('q.bin') ?? [])], new Array<number>(70).fill(9));
-    assert.deepEqual([...(device.received.at(-1) ?? [])].slice(0, 2), [0x0a, QUILLON.REBOOT_DEVICE_COMMAND]);
+    assert.equal(device.reboots, 1);
+    assert.equal(device.received.at(-1)?.[1], QUILLON_HID_LAB_CODES.reboot, 'the reboot comes last');
   });
 });

@@ -12,7 +12,7 @@ import { strToWin1251Array } from '../../../../app/libs/win1251.js';
 import { resetDesktopFacade, setDesktopFacade } from '../../../../app/libs/desktop.js';
 import logger from '../../../../app/logger.js';
 import { Lab } from '../../../../simulators/lab/lab.js';
-import { SimulatedTessil3, readTrailer } from '../../../../simulators/models/tessil3-device.js';
+import { SimulatedTessil3, TESSIL3_LAB_CODES, readTrailer } from '../../../../simulators/models/tessil3-device.js';
 import { serveFiles, startHttpsServer, type TestHttpsServer } from '../../../helpers/https-server.js';
 import { advance, attach, flush, plugModel, recordingProgress, type PluggedModel } from './lab-helpers.js';
 
@@ -45,6 +45,25 @@ afterEach(async () => {
   lab.dispose();
 });
 
+void describe('Tessil v3 command table', () => {
+  void it('holds the codes the device answers to', () => {
+    assert.deepEqual(TESSIL_3, {
+      GET_DEV_INFO_COMMAND: 0x01,
+      GET_BATTERY_LVL_COMMAND: 0x03,
+      SET_SERIAL_NUMBER_COMMAND: 0x07,
+      SET_VOLUME_COMMAND: 0x09,
+      REBOOT_DEVICE_COMMAND: 0x0b,
+      GET_FREE_SPACE_COMMAND: 0x0d,
+      WRITE_FILE_COMMAND: 0x10,
+      READ_FILE_COMMAND: 0x12,
+      SCAN_DIR_COMMAND: 0x14,
+      DELETE_FILE_COMMAND: 0x16,
+      GET_BOOTLOADER_VERSION: 0x21,
+      INSTALL_FIRMWARE: 0x65,
+    });
+  });
+});
+
 void describe('Tessil v3 attach', () => {
   void it('fills the device info from the device-info text, free space and battery', async () => {
     device.freeKiB = 3;
@@ -66,14 +85,14 @@ void describe('Tessil v3 attach', () => {
   });
 
   void it('empty free-space and battery replies count as 0', async () => {
-    device.options.commands[TESSIL_3.GET_FREE_SPACE_COMMAND] = '';
-    device.options.commands[TESSIL_3.GET_BATTERY_LVL_COMMAND] = '';
+    device.freeKiB = undefined;
+    device.battery = undefined;
     await driver.loadFirmwareVersion();
     assert.deepEqual([driver.deviceInfo.size, driver.deviceInfo.battery], [0, 0]);
   });
 
   void it('a device-info text without a version on its second line fails the attach', async () => {
-    device.options.commands[TESSIL_3.GET_DEV_INFO_COMMAND] = '0x01\r\nTessil\r\nsn: 1';
+    device.deviceInfoText = () => '0x01\r\nTessil\r\nsn: 1';
     await assert.rejects(driver.loadFirmwareVersion(), GetPacketError);
   });
 });
@@ -129,7 +148,7 @@ void describe('Tessil v3 complexes', () => {
       driver.writeComplexToPersonal({ complex: personal }, recordingProgress()),
       NumberComplexesExceedsPermissibleError,
     );
-    assert.equal(device.reportsFor(TESSIL_3.WRITE_FILE_COMMAND).length, 0);
+    assert.equal(device.reportsFor(TESSIL3_LAB_CODES.writeFile).length, 0);
     await driver.writeComplexToPersonal({ complex: [personal[1] ?? []] }, recordingProgress());
     assert.ok(device.files.has('//3/99.kmt'));
   });
@@ -202,7 +221,7 @@ void describe('Tessil v3 complexes', () => {
     let chunks = 0;
     const answer = device.onOutputReport.bind(device);
     device.onOutputReport = (report, ctx) => {
-      if (report[1] === TESSIL_3.WRITE_FILE_COMMAND && report[2] === 0x32 && ++chunks === 2) device.silent = true;
+      if (report[1] === TESSIL3_LAB_CODES.writeFile && report[2] === 0x32 && ++chunks === 2) device.silent = true;
       answer(report, ctx);
     };
     const state = { settled: false };
@@ -236,7 +255,7 @@ void describe('Tessil v3 eject and firmware', () => {
 
   void it('eject reboots the device and ignores a failed reboot', async () => {
     await driver.eject();
-    assert.equal(device.reportsFor(TESSIL_3.REBOOT_DEVICE_COMMAND).length, 1);
+    assert.equal(device.reboots, 1);
     lab.unplug(plugged.id);
     await driver.eject();
   });
@@ -251,6 +270,7 @@ void describe('Tessil v3 eject and firmware', () => {
     }
     await flush();
     assert.deepEqual([...(device.files.get('fw/app.bin') ?? [])], new Array<number>(100).fill(7));
-    assert.deepEqual([...(device.received.at(-1) ?? [])].slice(0, 2), [0x0a, TESSIL_3.INSTALL_FIRMWARE]);
+    assert.equal(device.firmwareInstalls, 1);
+    assert.equal(device.received.at(-1)?.[1], TESSIL3_LAB_CODES.installFirmware, 'the install comes last');
   });
 });

@@ -1,7 +1,15 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  AUTO_DATA_REPORT_ID,
+  AUTO_REPORT_ID,
+  ERASED_BYTE,
   FLAT_MEMORY_SIZE,
+  MEMORY_COMMANDS,
+  MEMORY_REPORT_ID,
+  RECORD_MARK,
+  RECORD_START,
+  eraseAutoReport,
   decodePersonalRecords,
   encodeAutoComplex,
   encodePersonalRecord,
@@ -10,6 +18,38 @@ import {
   writeWordReport,
 } from '../../../../app/devices/tessil/memory-records.js';
 import { GetPacketError } from '../../../../app/libs/errors.js';
+
+void describe('flat-memory command table', () => {
+  void it('holds the report ids and codes the Tessil HD, Pellaro and Quillon HD answer to', () => {
+    assert.deepEqual(
+      {
+        MEMORY_REPORT_ID,
+        AUTO_REPORT_ID,
+        AUTO_DATA_REPORT_ID,
+        RECORD_START,
+        RECORD_MARK,
+        ERASED_BYTE,
+        MEMORY_COMMANDS,
+      },
+      {
+        MEMORY_REPORT_ID: 0x01,
+        AUTO_REPORT_ID: 0x11,
+        AUTO_DATA_REPORT_ID: 0x10,
+        RECORD_START: 0xfe,
+        RECORD_MARK: 0xff,
+        ERASED_BYTE: 0xff,
+        MEMORY_COMMANDS: {
+          ERASE_PERSONAL: 0x0b,
+          WRITE_WORD: 0x0d,
+          READ_BLOCK: 0x0e,
+          ERASE_AUTO: 0x24,
+          ANNOUNCE_AUTO_LENGTH: 0x22,
+        },
+      },
+    );
+    assert.deepEqual(eraseAutoReport(), [0x11, 0x24, 0x23, 0x19]);
+  });
+});
 
 void describe('personal record encoding', () => {
   const cases: [string, string, number[]][] = [
