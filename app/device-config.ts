@@ -219,34 +219,54 @@ export interface UsbIds {
   productId?: unknown;
 }
 
+/*
+ * The matching rules, one per group. Each takes the catalogue's own table by
+ * default; the device lists pass the table they were given, so tests can hand
+ * them rows of their own driver classes.
+ */
+
 /** The detector's filter: the id pair of any HID row; the product string is not looked at yet. */
-export function isObservedHid(device: UsbIds): boolean {
-  return HID_DEVICES.some((row) => row.vendorId === device.vendorId && row.productId === device.productId);
+export function isObservedHid(device: UsbIds, rows: readonly UsbIds[] = HID_DEVICES): boolean {
+  return rows.some((row) => row.vendorId === device.vendorId && row.productId === device.productId);
 }
 
 /** All three identity fields must match; a device without a row is not served. */
-export function findHidRow(device: UsbIds & { product?: unknown }): HidDeviceRow | undefined {
-  return HID_DEVICES.find(
+export function findHidRow<R extends HidDeviceRow>(
+  device: UsbIds & { product?: unknown },
+  rows: readonly R[] = HID_DEVICES as readonly R[],
+): R | undefined {
+  return rows.find(
     (row) => row.vendorId === device.vendorId && row.productId === device.productId && row.product === device.product,
   );
 }
 
-export function findFlashRow(product: unknown): FlashDeviceRow | undefined {
-  return FLASH_DEVICES.find((row) => row.product === product);
+export function findFlashRow<R extends FlashDeviceRow>(
+  product: unknown,
+  rows: readonly R[] = FLASH_DEVICES as readonly R[],
+): R | undefined {
+  return rows.find((row) => row.product === product);
 }
 
 function lowerText(value: unknown): string | undefined {
   return typeof value === 'string' || typeof value === 'number' ? String(value).toLowerCase() : undefined;
 }
 
-/** Ports report their ids as hexadecimal text in either case ("10C4" or "10c4"). */
-export function findSerialPortRow(port: UsbIds): SerialPortDeviceRow | undefined {
+/** Ports report their ids as hexadecimal text in either case ("10C4" or "10c4"); a port without ids matches no row. */
+export function findSerialPortRow<R extends SerialPortDeviceRow>(
+  port: UsbIds,
+  rows: readonly R[] = SERIALPORT_DEVICES as readonly R[],
+): R | undefined {
   const vendorId = lowerText(port.vendorId);
   const productId = lowerText(port.productId);
   if (vendorId === undefined || productId === undefined) return undefined;
-  return SERIALPORT_DEVICES.find((row) => row.vendorId === vendorId && row.productId === productId);
+  return rows.find((row) => lowerText(row.vendorId) === vendorId && lowerText(row.productId) === productId);
 }
 
-export function isCrackedDevice(alias: string): boolean {
-  return CRACKED_DEVICES.includes(alias);
+/** The serial ids of two ports compared as the rows compare them, without regard to case. */
+export function sameSerialIds(a: UsbIds, b: UsbIds): boolean {
+  return lowerText(a.vendorId) === lowerText(b.vendorId) && lowerText(a.productId) === lowerText(b.productId);
+}
+
+export function isCrackedDevice(alias: string, cracked: readonly string[] = CRACKED_DEVICES): boolean {
+  return cracked.includes(alias);
 }

@@ -1,12 +1,20 @@
-/** What the three device lists share: the live drivers by alias, at most one per alias. */
+/**
+ * What the three device lists share: the live drivers by alias, at most one per
+ * alias. The first live device of an alias keeps it until that device is gone;
+ * another device of the alias is ignored meanwhile (logged once), and removals
+ * name the device itself, so the ignored one's removal never takes the live one.
+ */
 import type { DeviceInfo, Driver } from '../devices/types.js';
-import { err } from '../logger.js';
+import { err, info } from '../logger.js';
 import { DEFAULT_CATALOGUE, type DeviceCatalogue } from './catalogue.js';
 
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class BaseDeviceList<D extends Driver = Driver> {
   readonly devMap = new Map<string, D>();
+  /** Drivers being stopped: on their way out, they no longer hold their alias against arrivals. */
+  protected readonly stopping = new Set<D>();
+  private readonly ignored = new Map<string, Set<string>>();
 
   constructor(protected readonly catalogue: DeviceCatalogue = DEFAULT_CATALOGUE) {}
 
@@ -18,17 +26,72 @@ export class BaseDeviceList<D extends Driver = Driver> {
     return Promise.reject(new Error('Not realized'));
   }
 
+  /** Whether a live device's record and a record the detector reports now stand for the same plugged device. */
+  protected samePlugged(_live: DeviceInfo, _reported: DeviceInfo): boolean {
+    throw new Error('Not realized');
+  }
+
+  /** Drops the creations under way of devices that are not in `present`. */
+  protected cancelCreationsNotIn(_present: readonly DeviceInfo[]): void {}
+
+  /** The live driver of `alias`, unless it is being stopped. */
+  protected holder(alias: string): D | undefined {
+    const held = this.devMap.get(alias);
+    return held && !this.stopping.has(held) ? held : undefined;
+  }
+
+  /** Notes that a device was ignored because another holds its alias; logged once per device while that lasts. */
+  protected ignoreSecond(alias: string, key: string, what: string): void {
+    let keys = this.ignored.get(alias);
+    if (!keys) this.ignored.set(alias, (keys = new Set()));
+    if (keys.has(key)) return;
+    keys.add(key);
+    info(`Device list : ${what} ignored while another device holds "${alias}"`);
+  }
+
+  /**
+   * Brings the list in line with a complete scan of what is plugged: every live
+   * device that is not in it is removed, every creation of one that is not in it
+   * dropped. The removals leave the list's arrivals free at once (they are being
+   * stopped), so the scan's own arrivals may take their aliases.
+   */
+  reconcile(present: readonly DeviceInfo[]): Promise<D[]> {
+    this.cancelCreationsNotIn(present);
+    const gone = [...this.devMap].filter(
+      ([, d]) => !this.stopping.has(d) && !present.some((r) => this.samePlugged(d.deviceInfo, r)),
+    );
+    return Promise.all(gone.map(([alias]) => this.deleteDeviceByAlias(alias))).then((removed) =>
+      removed.filter((d): d is Awaited<D> => d !== undefined),
+    );
+  }
+
   /** Stops and forgets the driver of `alias`; a failure, an alias not held included, is logged and yields nothing. */
-  async deleteDeviceByAlias(alias: string): Promise<D | undefined> {
+  deleteDeviceByAlias(alias: string): Promise<D | undefined> {
+    const held = this.devMap.get(alias);
+    if (!held) {
+      err(`Device list : cannot remove ${alias} : no live device "${alias}"`);
+      return Promise.resolve(undefined);
+    }
+    // A removal already stopping this driver reports it; a second one has nothing to add.
+    if (this.stopping.has(held)) return Promise.resolve(undefined);
+    return this.stopAndRemove(alias, held);
+  }
+
+  /** Marks the driver as stopping at once (callers rely on that), then stops it and removes it. */
+  protected async stopAndRemove(alias: string, held: D): Promise<D | undefined> {
+    this.stopping.add(held);
     try {
-      const held = this.devMap.get(alias);
-      if (!held) throw new Error(`no live device "${alias}"`);
       await held.stop();
-      if (this.devMap.get(alias) === held) this.devMap.delete(alias);
-      return held;
     } catch (e: unknown) {
       err(`Device list : cannot remove ${alias} : ${errorText(e)}`);
       return undefined;
+    } finally {
+      this.stopping.delete(held);
     }
+    if (this.devMap.get(alias) === held) {
+      this.devMap.delete(alias);
+      this.ignored.delete(alias);
+    }
+    return held;
   }
 }

@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import type { Driver } from '../devices/types.js';
 import { delay } from '../libs/commonUtil.js';
 import { ALIAS_LOOKUP_DELAY_MS, ALIAS_LOOKUP_TRIES, HID_RECONCILIATION_PERIOD_MS } from '../libs/consts.js';
-import type { DetectorEvent, HidIdentity } from '../libs/detector-messages.js';
+import { sameHid, type DetectorEvent, type HidIdentity } from '../libs/detector-messages.js';
 import { err } from '../logger.js';
 import type { BaseDeviceList } from './BaseDeviceList.js';
 import { DEFAULT_CATALOGUE, type DeviceCatalogue } from './catalogue.js';
@@ -62,6 +62,10 @@ export class DeviceManager extends EventEmitter {
       } else if (name === 'delete') {
         const driver = await list.deleteDevice(data);
         if (driver) this.announce('delete', { ...driver });
+      } else if (name === 'present' && Array.isArray(data)) {
+        // A detector's first complete scan: what went away while none was watching is removed.
+        const records = data.filter(isRecord);
+        for (const driver of await list.reconcile(records)) this.announce('delete', { ...driver });
       }
     } catch (e: unknown) {
       err(`Device manager : ${String(group)} ${String(name)} failed`, e);
@@ -139,9 +143,7 @@ export class DeviceManager extends EventEmitter {
       productId: d.deviceInfo.productId as number,
       product: d.deviceInfo.product,
     }));
-    const same = (a: HidIdentity, b: HidIdentity): boolean =>
-      a.vendorId === b.vendorId && a.productId === b.productId && a.product === b.product;
-    return [...live, ...this.hidList.creationsUnderWay().filter((c) => !live.some((l) => same(l, c)))];
+    return [...live, ...this.hidList.creationsUnderWay().filter((c) => !live.some((l) => sameHid(l, c)))];
   }
 
   startCheckDevices(): void {

@@ -1,25 +1,24 @@
 /** Serial-port devices: the ECG recorder behind its USB-to-UART bridge, or the ECG simulator's pseudo-port. */
+import { findSerialPortRow, sameSerialIds } from '../device-config.js';
 import type { DeviceInfo, Driver } from '../devices/types.js';
 import { err } from '../logger.js';
 import { BaseDeviceList } from './BaseDeviceList.js';
 import type { SerialPortDeviceRow } from './catalogue.js';
 
-const lower = (v: unknown): string | undefined =>
-  typeof v === 'string' || typeof v === 'number' ? String(v).toLowerCase() : undefined;
-
 export class SerialPortDeviceList extends BaseDeviceList {
   findRow(deviceInfo: DeviceInfo): SerialPortDeviceRow | undefined {
-    const vendorId = lower(deviceInfo.vendorId);
-    const productId = lower(deviceInfo.productId);
-    if (vendorId === undefined || productId === undefined) return undefined;
-    return this.catalogue.SERIALPORT_DEVICES.find(
-      (r) => lower(r.vendorId) === vendorId && lower(r.productId) === productId,
-    );
+    return findSerialPortRow(deviceInfo, this.catalogue.SERIALPORT_DEVICES);
   }
 
   override createDevice(deviceInfo: DeviceInfo): Promise<Driver | undefined> {
     const row = this.findRow(deviceInfo);
-    if (!row || this.devMap.has(row.alias)) return Promise.resolve(undefined);
+    if (!row) return Promise.resolve(undefined);
+    const held = this.holder(row.alias);
+    if (held) {
+      if (!this.samePlugged(held.deviceInfo, deviceInfo))
+        this.ignoreSecond(row.alias, JSON.stringify([deviceInfo.vendorId, deviceInfo.path]), `port ${deviceInfo.path}`);
+      return Promise.resolve(undefined);
+    }
     try {
       const driver = new row.deviceClass(deviceInfo);
       deviceInfo.alias = row.alias;
@@ -31,8 +30,14 @@ export class SerialPortDeviceList extends BaseDeviceList {
     }
   }
 
+  /** Removes the live device only when it is this port (the recorder and the simulator share one alias). */
   override async deleteDevice(deviceInfo: DeviceInfo): Promise<Driver | undefined> {
     const row = this.findRow(deviceInfo);
-    return row ? this.deleteDeviceByAlias(row.alias) : undefined;
+    const held = row && this.devMap.get(row.alias);
+    return row && held && sameSerialIds(held.deviceInfo, deviceInfo) ? this.deleteDeviceByAlias(row.alias) : undefined;
+  }
+
+  protected override samePlugged(live: DeviceInfo, reported: DeviceInfo): boolean {
+    return sameSerialIds(live, reported) && live.path === reported.path;
   }
 }

@@ -9,7 +9,7 @@ import { DeviceManager, type ActiveDeviceMap } from './DeviceManager.js';
 export { DeviceManager, type ActiveDeviceMap, type DeviceManagerOptions } from './DeviceManager.js';
 export { BaseDeviceList } from './BaseDeviceList.js';
 export { HidDeviceList } from './HidDeviceList.js';
-export { FlashDeviceList, type IdentityFs } from './FlashDeviceList.js';
+export { DEFAULT_IDENTITY_FS, FlashDeviceList, type IdentityFs } from './FlashDeviceList.js';
 export { SerialPortDeviceList } from './SerialPortDeviceList.js';
 export { DEFAULT_CATALOGUE, type DeviceCatalogue } from './catalogue.js';
 export { parseIdentityFile } from './identity-file.js';

@@ -8,13 +8,18 @@
  *
  * The detector takes every message that is no refresh request as an external HID
  * list; a bare array is accepted as one too.
+ *
+ * Besides "add" and "delete", each group's first complete scan after a detector
+ * starts is reported once as "present" with everything that scan found (before
+ * its "add" events), so the manager can drop what went away while no detector
+ * was watching.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type DetectorGroup = 'hid' | 'flash' | 'serialPort';
-export type DetectorEventName = 'add' | 'delete' | 'start-mounting' | 'end-mounting';
+export type DetectorEventName = 'add' | 'delete' | 'start-mounting' | 'end-mounting' | 'present';
 
 export interface DetectorEvent {
   group: DetectorGroup;
@@ -28,6 +33,10 @@ export interface HidIdentity {
   productId: number;
   product?: string;
 }
+
+/** One HID device as both ends count it: vendor id, product id and product string. */
+export const sameHid = (a: { vendorId?: unknown; productId?: unknown; product?: unknown }, b: typeof a): boolean =>
+  a.vendorId === b.vendorId && a.productId === b.productId && a.product === b.product;
 
 export const DEVICE_DETECTOR_EVENT = 'device-detector-event';
 export const REFRESH_REQUEST = 'refresh-device';

@@ -6,13 +6,23 @@
  * core); drives are scanned on a timer whose ticks never overlap a running scan.
  * A failed drive scan is fatal ('error'): the detector process ends and is
  * started again.
+ *
+ * A new detector knows nothing of what the previous one reported, and devices
+ * may have gone while none was running: the first complete scan of each group
+ * is reported as "present" (everything found) before its "add" events.
  */
 import { EventEmitter } from 'node:events';
 import { access, constants } from 'node:fs/promises';
-import { HID_DEVICES } from '../device-config.js';
+import { HID_DEVICES, isObservedHid, sameSerialIds } from '../device-config.js';
 import { err } from '../logger.js';
 import { DRIVE_SCAN_PERIOD_MS, ENV } from './consts.js';
-import type { DetectorEvent, DetectorEventName, DetectorGroup, HidIdentity } from './detector-messages.js';
+import {
+  sameHid,
+  type DetectorEvent,
+  type DetectorEventName,
+  type DetectorGroup,
+  type HidIdentity,
+} from './detector-messages.js';
 import type { DriveLister, DriveRecord } from './platform/drives.js';
 import type { HidBackend, HidDeviceInfo } from './platform/hid.js';
 import type { SerialPortInfo, SerialPortLister } from './platform/serial-ports.js';
@@ -36,16 +46,7 @@ type IdPair = Pick<HidIdentity, 'vendorId' | 'productId'>;
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export const sameHid = (a: HidIdentity, b: HidIdentity): boolean =>
-  a.vendorId === b.vendorId && a.productId === b.productId && a.product === b.product;
-
 export const sameDrive = (a: DriveRecord, b: DriveRecord): boolean => a.device === b.device;
-
-const lowerId = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v).toLowerCase() : '');
-
-/** Ports without USB ids (built-in UARTs, pseudo-terminals) compare by their empty ids and never throw. */
-export const sameSerialPort = (a: SerialPortInfo, b: SerialPortInfo): boolean =>
-  lowerId(a.vendorId) === lowerId(b.vendorId) && lowerId(a.productId) === lowerId(b.productId);
 
 function defaultCheckAccess(path: string): Promise<void> {
   // "E:" alone names the current folder of drive E; its root is what must be readable.
@@ -71,6 +72,8 @@ export class DeviceDetector extends EventEmitter {
   private serialFailure: string | undefined;
   /** Until the first HID check has enumerated, an empty `hidList` means "not looked yet", not "nothing attached". */
   private hidListKnown = false;
+  /** Groups whose first complete scan has been reported as "present". */
+  private readonly presentSent = new Set<DetectorGroup>();
 
   constructor(
     readonly checkTimeout: number = DRIVE_SCAN_PERIOD_MS,
@@ -109,6 +112,17 @@ export class DeviceDetector extends EventEmitter {
     if (this.stopped) return;
     const event: DetectorEvent = { group, name, data };
     this.emit('event', event);
+  }
+
+  /** Reports a group's first complete scan once, before that scan's own "add" events. */
+  private reportPresent(group: DetectorGroup, found: readonly object[]): void {
+    if (this.presentSent.has(group)) return;
+    this.presentSent.add(group);
+    this.emitEvent(
+      group,
+      'present',
+      found.map((item) => ({ ...item })),
+    );
   }
 
   /** Emits "add" for items only in the new list, then "delete" for items only in the old one; returns the new list. */
@@ -174,14 +188,15 @@ export class DeviceDetector extends EventEmitter {
   }
 
   async checkHidDevs(): Promise<void> {
-    const observed = (d: HidDeviceInfo): boolean =>
-      this.observedHidDevices.some((row) => row.vendorId === d.vendorId && row.productId === d.productId);
     // A device with several HID interfaces is one device: the last enumerated interface stands for it.
     const byIdentity = new Map<string, HidDeviceInfo>();
     for (const d of await this.seams.hid.devices()) {
-      if (observed(d)) byIdentity.set(JSON.stringify([d.vendorId, d.productId, d.product]), d);
+      if (isObservedHid(d, this.observedHidDevices))
+        byIdentity.set(JSON.stringify([d.vendorId, d.productId, d.product]), d);
     }
-    this.hidList = this.compareLists([...byIdentity.values()], this.hidList, sameHid, 'hid');
+    const found = [...byIdentity.values()];
+    this.reportPresent('hid', found);
+    this.hidList = this.compareLists(found, this.hidList, sameHid, 'hid');
     this.hidListKnown = true;
   }
 
@@ -218,6 +233,9 @@ export class DeviceDetector extends EventEmitter {
 
   async checkFlashDevs(): Promise<void> {
     const drives = await this.seams.drives.list();
+    // Every listed drive, mounted or not: on Windows a live drive counts as mounting
+    // again until its access check passes, and is not gone meanwhile.
+    this.reportPresent('flash', drives);
     const mounted: DriveRecord[] = [];
     for (const drive of drives) {
       const id = drive.device;
@@ -299,6 +317,7 @@ export class DeviceDetector extends EventEmitter {
         return;
       }
     }
-    this.serialPortList = this.compareLists(ports, this.serialPortList, sameSerialPort, 'serialPort');
+    this.reportPresent('serialPort', ports);
+    this.serialPortList = this.compareLists(ports, this.serialPortList, sameSerialIds, 'serialPort');
   }
 }

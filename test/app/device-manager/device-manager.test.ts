@@ -4,46 +4,38 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DeviceManager } from '../../../app/device-manager/index.js';
 import type { DetectorEvent, HidIdentity } from '../../../app/libs/detector-messages.js';
+import type { DriveRecord } from '../../../app/libs/platform/drives.js';
 import type { HidDeviceInfo } from '../../../app/libs/platform/hid.js';
-import { Lab } from '../../../simulators/lab/lab.js';
-import { drive, silentHid } from '../../../simulators/models/index.js';
-import { advance, flush, testCatalogue, type TestDrivers, type TestHidDriver } from './helpers.js';
+import type { Lab } from '../../../simulators/lab/lab.js';
+import {
+  advance,
+  flashEvent,
+  flush,
+  hidEvent,
+  setupRegistry,
+  type Registry,
+  type TestDrivers,
+  type TestHidDriver,
+} from './helpers.js';
 
 let lab: Lab;
 let drivers: TestDrivers;
 let manager: DeviceManager;
 let events: string[];
+let registry: Registry;
 
 beforeEach(() => {
-  // The clock starts well after the epoch: a detector event time of 0 means "none yet".
-  mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 1_700_000_000_000 });
-  lab = new Lab();
-  drivers = testCatalogue(lab.hidBackend());
-  manager = new DeviceManager({ catalogue: drivers.catalogue });
-  events = [];
-  for (const name of ['add', 'delete', 'change', 'start-mounting', 'end-mounting'])
-    manager.on(name, (arg: { deviceInfo?: { alias?: string } } | string) =>
-      events.push(name === 'change' ? 'change' : `${name}:${typeof arg === 'string' ? arg : arg.deviceInfo?.alias}`),
-    );
+  registry = setupRegistry();
+  ({ lab, drivers, manager, events } = registry);
 });
 
-afterEach(() => {
-  manager.dispose();
-  lab.dispose();
-  mock.timers.reset();
-});
+afterEach(() => registry.dispose());
 
-/** Plugs a HID model in the lab and returns its enumeration record, as the detector reports it. */
-function plugHid(row: string, options: Record<string, string | number> = {}): HidDeviceInfo {
-  const id = lab.plug(silentHid({ row, ...options }));
-  const infos = lab.hidDevices().filter((d) => d.path.startsWith(`lab-hid:${id}:`));
-  return infos.at(-1) as HidDeviceInfo;
-}
-
-const hid = (name: 'add' | 'delete', data: object): DetectorEvent => ({ group: 'hid', name, data: { ...data } });
+const plugHid = (row: string, options: Record<string, string | number> = {}): HidDeviceInfo =>
+  registry.plugHid(row, options);
+const hid = (name: 'add' | 'delete', data: object): DetectorEvent => hidEvent(name, data);
 const send = (e: DetectorEvent): void => void manager.handleDeviceDetectorEvent(e);
-const live = (alias: string): TestHidDriver | undefined =>
-  manager.getActiveDeviceByAlias(alias) as TestHidDriver | undefined;
+const live = (alias: string): TestHidDriver | undefined => registry.live(alias);
 
 void describe('HID list', () => {
   void it('creates a device at once, with its alias and release, and removes it through stop', async () => {
@@ -77,7 +69,7 @@ void describe('HID list', () => {
     const old = live('orvane-dravik');
     let finishLoad: (() => void) | undefined;
     drivers.hooks.load = () => new Promise((r) => (finishLoad = r));
-    const second = plugHid('orvane-dravik', { variant: 1, release: 2 });
+    const second = plugHid('orvane-dravik', { release: 2 });
     send(hid('add', second));
     await flush();
     assert.equal(live('orvane-dravik'), old);
@@ -222,13 +214,8 @@ void describe('HID list', () => {
 });
 
 void describe('drive list', () => {
-  const plugDrive = (
-    options: Record<string, string | boolean>,
-  ): { device: string; mountpoints: { path: string }[] } => {
-    const id = lab.plug(drive(options));
-    return { device: `/dev/lab-${id}`, mountpoints: [{ path: lab.driveFolder(id) }] };
-  };
-  const flash = (name: 'add' | 'delete', data: object): DetectorEvent => ({ group: 'flash', name, data: { ...data } });
+  const plugDrive = (options: Record<string, string | boolean>): DriveRecord => registry.plugDrive(options);
+  const flash = flashEvent;
 
   void it('reads the identity file: model, version, uid and serial number; Morwen from 2.0 on is morwen2', async () => {
     const cases: [Record<string, string>, string | undefined, Record<string, string | undefined>][] = [

@@ -5,9 +5,20 @@
  */
 import { mock } from 'node:test';
 import { HID_DEVICES, FLASH_DEVICES, SERIALPORT_DEVICES, CRACKED_DEVICES } from '../../../app/device-config.js';
-import type { DeviceCatalogue } from '../../../app/device-manager/index.js';
+import {
+  DEFAULT_IDENTITY_FS,
+  DeviceManager,
+  type DeviceCatalogue,
+  type DeviceManagerOptions,
+  type IdentityFs,
+} from '../../../app/device-manager/index.js';
 import type { DeviceInfo, Driver, HidDriver } from '../../../app/devices/types.js';
-import type { HidBackend, HidHandle } from '../../../app/libs/platform/hid.js';
+import { DeviceDetector, type DetectorSeams } from '../../../app/libs/device-detector.js';
+import type { DetectorEvent, DetectorEventName } from '../../../app/libs/detector-messages.js';
+import type { DriveRecord } from '../../../app/libs/platform/drives.js';
+import type { HidBackend, HidDeviceInfo, HidHandle } from '../../../app/libs/platform/hid.js';
+import { Lab } from '../../../simulators/lab/lab.js';
+import { drive, silentHid } from '../../../simulators/models/index.js';
 
 export class TestChannel {
   private readonly handle: Promise<HidHandle | undefined>;
@@ -97,4 +108,129 @@ export async function advance(ms: number, step = 50): Promise<void> {
     mock.timers.tick(Math.min(step, ms - t));
     await flush();
   }
+}
+
+/**
+ * The real identity-file reads, tracked: `idle` waits until none is in flight,
+ * so the mocked clock does not move on while a real read runs and the
+ * interleaving stays the same from run to run.
+ */
+export function trackedFs(
+  base: IdentityFs = DEFAULT_IDENTITY_FS,
+  beforeRead: (path: string) => Promise<void> = () => Promise.resolve(),
+): { fs: IdentityFs; idle(): Promise<void> } {
+  const inFlight = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    inFlight.add(work);
+    work.then(
+      () => inFlight.delete(work),
+      () => inFlight.delete(work),
+    );
+    return work;
+  };
+  return {
+    fs: {
+      readDir: (p) => track(base.readDir(p)),
+      // A test's hold on a read is not in flight: the clock may move while it lasts.
+      readFile: (p) => beforeRead(p).then(() => track(base.readFile(p))),
+    },
+    async idle() {
+      while (inFlight.size) {
+        await Promise.allSettled([...inFlight]);
+        await flush();
+      }
+    },
+  };
+}
+
+export interface Registry {
+  lab: Lab;
+  drivers: TestDrivers;
+  manager: DeviceManager;
+  /** "add:alias", "delete:alias", "change", "start-mounting:id", … in the order emitted. */
+  events: string[];
+  /** Plugs a HID model in the lab and returns its enumeration record, as the detector reports it. */
+  plugHid(row: string, options?: Record<string, string | number>): HidDeviceInfo;
+  /** Plugs a lab drive and returns its drive record. */
+  plugDrive(options?: Record<string, string | boolean>): DriveRecord;
+  live(alias: string): TestHidDriver | undefined;
+  /** Moves the mocked clock on, letting identity-file reads finish at every step. */
+  advance(ms: number): Promise<void>;
+  dispose(): void;
+}
+
+/** A lab, test drivers and a manager on the mocked clock, recording the manager's events. */
+export function setupRegistry(
+  options: Omit<DeviceManagerOptions, 'catalogue'> & { beforeRead?: (path: string) => Promise<void> } = {},
+): Registry {
+  // The clock starts well after the epoch: a detector event time of 0 means "none yet".
+  mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 1_700_000_000_000 });
+  const lab = new Lab();
+  const drivers = testCatalogue(lab.hidBackend());
+  const reads = trackedFs(options.fs, options.beforeRead);
+  const manager = new DeviceManager({ catalogue: drivers.catalogue, now: options.now, fs: reads.fs });
+  const events: string[] = [];
+  for (const name of ['add', 'delete', 'change', 'start-mounting', 'end-mounting'])
+    manager.on(name, (arg: { deviceInfo?: { alias?: string } } | string) =>
+      events.push(name === 'change' ? 'change' : `${name}:${typeof arg === 'string' ? arg : arg.deviceInfo?.alias}`),
+    );
+  return {
+    lab,
+    drivers,
+    manager,
+    events,
+    plugHid(row, hidOptions = {}) {
+      const id = lab.plug(silentHid({ row, ...hidOptions }));
+      return lab
+        .hidDevices()
+        .filter((d) => d.path.startsWith(`lab-hid:${id}:`))
+        .at(-1) as HidDeviceInfo;
+    },
+    plugDrive(driveOptions = {}) {
+      const id = lab.plug(drive(driveOptions));
+      return { device: `/dev/lab-${id}`, mountpoints: [{ path: lab.driveFolder(id) }] };
+    },
+    live: (alias) => manager.getActiveDeviceByAlias(alias) as TestHidDriver | undefined,
+    async advance(ms) {
+      for (let t = 0; t < ms; t += 50) {
+        await reads.idle();
+        mock.timers.tick(Math.min(50, ms - t));
+        await flush();
+      }
+      await reads.idle();
+    },
+    dispose() {
+      manager.dispose();
+      lab.dispose();
+      mock.timers.reset();
+    },
+  };
+}
+
+export const hidEvent = (name: DetectorEventName, data: object): DetectorEvent => ({
+  group: 'hid',
+  name,
+  data: Array.isArray(data) ? data : { ...data },
+});
+export const flashEvent = (name: DetectorEventName, data: object): DetectorEvent => ({
+  group: 'flash',
+  name,
+  data: Array.isArray(data) ? data : { ...data },
+});
+
+/** A detector on the lab's seams, as the detector process builds one on real hardware (Linux). */
+export function labDetector(
+  lab: Lab,
+  observed?: readonly { vendorId: number; productId: number }[],
+  seams: Partial<DetectorSeams> = {},
+): DeviceDetector {
+  return new DeviceDetector(1400, observed, {
+    hid: lab.hidBackend(),
+    usb: lab.usbNotifications(),
+    drives: lab.driveLister(),
+    serialPorts: lab.serialPortLister(),
+    platform: 'linux',
+    env: {},
+    ...seams,
+  });
 }

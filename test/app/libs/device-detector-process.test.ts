@@ -23,7 +23,7 @@ function startDetector(socketPath: string): Detector {
   const events: DetectorEvent[] = [];
   const waiters = new Set<() => void>();
   child.on('message', (m: unknown) => {
-    if (isDeviceDetectorEventMessage(m)) events.push(m.data);
+    if (isDeviceDetectorEventMessage(m) && m.data.name !== 'present') events.push(m.data);
     for (const w of waiters) w();
   });
   return {

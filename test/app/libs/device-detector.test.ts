@@ -1,26 +1,20 @@
 import { describe, it, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { DeviceDetector, type DetectorSeams } from '../../../app/libs/device-detector.js';
+import type { DetectorSeams } from '../../../app/libs/device-detector.js';
 import type { DetectorEvent } from '../../../app/libs/detector-messages.js';
 import type { HidDeviceInfo } from '../../../app/libs/platform/hid.js';
 import { Lab } from '../../../simulators/lab/lab.js';
 import { silentHid } from '../../../simulators/models/index.js';
+import { labDetector } from '../device-manager/helpers.js';
 
 const flush = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 function makeDetector(lab: Lab, seams: Partial<DetectorSeams> = {}) {
   const events: DetectorEvent[] = [];
-  const detector = new DeviceDetector(1400, undefined, {
-    hid: lab.hidBackend(),
-    usb: lab.usbNotifications(),
-    drives: lab.driveLister(),
-    serialPorts: lab.serialPortLister(),
-    platform: 'linux',
-    env: {},
-    ...seams,
-  });
-  detector.on('event', (e: DetectorEvent) => events.push(e));
-  return { detector, events, names: () => events.map((e) => `${e.group}:${e.name}`) };
+  const present: DetectorEvent[] = [];
+  const detector = labDetector(lab, undefined, seams);
+  detector.on('event', (e: DetectorEvent) => (e.name === 'present' ? present : events).push(e));
+  return { detector, events, present, names: () => events.map((e) => `${e.group}:${e.name}`) };
 }
 
 const labs: Lab[] = [];
@@ -290,4 +284,45 @@ void describe('drive cycle', () => {
     real.detector.stop();
     failing.detector.stop();
   });
+});
+
+void it("reports each group's first complete scan once as present, before that scan's arrivals", async () => {
+  mock.timers.enable({ apis: ['setInterval'] });
+  const lab = newLab();
+  lab.plug(silentHid({ row: 'orvane-3' }));
+  const unmounted = lab.plug({ kind: 'drive', files: {}, mounted: false });
+  lab.plug({ kind: 'serial', port: { path: '/dev/ttyUSB0', vendorId: '10c4', productId: 'ea60' } });
+  let failHid = true;
+  const hid = {
+    devices: () => (failHid ? Promise.reject(new Error('enumeration failed')) : lab.hidBackend().devices()),
+    open: (p: string) => lab.hidBackend().open(p),
+  };
+  const order: string[] = [];
+  const { detector, present } = makeDetector(lab, { hid });
+  detector.on('event', (e: DetectorEvent) => order.push(`${e.group}:${e.name}`));
+  detector.start();
+  mock.timers.tick(1400);
+  await flush();
+  // A failed enumeration is no complete scan: nothing is reported for HID yet.
+  assert.deepEqual(present.map((e) => e.group).sort(), ['flash', 'serialPort']);
+  failHid = false;
+  await detector.refresh();
+  lab.plug(silentHid({ row: 'tessil-3' }));
+  await detector.refresh();
+  mock.timers.tick(1400);
+  await flush();
+  const found = Object.fromEntries(present.map((e) => [e.group, e.data]));
+  assert.equal(present.length, 3);
+  assert.deepEqual(found.flash, [{ device: `/dev/lab-${unmounted}`, mountpoints: [] }]);
+  assert.deepEqual(
+    (found.hid as HidDeviceInfo[]).map((d) => d.product),
+    ['Orvane 3'],
+  );
+  assert.equal((found.serialPort as unknown[]).length, 1);
+  for (const group of ['hid', 'flash', 'serialPort'])
+    assert.ok(
+      order.indexOf(`${group}:present`) < order.findIndex((n) => n.startsWith(`${group}:`) && !n.endsWith(':present')),
+      `${group}: present comes first in ${order.join(' ')}`,
+    );
+  detector.stop();
 });

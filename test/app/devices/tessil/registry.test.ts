@@ -102,7 +102,7 @@ void describe('Tessil in the registry', () => {
     });
     const events: DetectorEvent[] = [];
     detector.on('event', (e: DetectorEvent) => {
-      events.push(e);
+      if (e.name !== 'present') events.push(e);
       void manager.handleDeviceDetectorEvent(e);
     });
     manager.on('check-hid-devices', (live: Parameters<DeviceDetector['checkExternalHidList']>[0]) =>
