@@ -17,7 +17,13 @@ import {
   type UrlSettings,
 } from './main-process/lifecycle/url-rules.js';
 import { originalZoom, zoomIn, zoomOut } from './main-process/lifecycle/zoom.js';
-import type { PageApiObjects, Shell, ShellWindow, WindowOptions } from './main-process/shell/types.js';
+import type {
+  InPageNavigation,
+  PageApiObjects,
+  Shell,
+  ShellWindow,
+  WindowOptions,
+} from './main-process/shell/types.js';
 
 export const DESKTOP_COOKIE_NAME = 'electron-session';
 export const DESKTOP_COOKIE_VALUE = 'active';
@@ -107,7 +113,7 @@ export class MainWindow {
     await this.loadMainUrl();
     if (!settings.isDevelopment) window.maximize();
     window.onNavigationStart((nav) => this.onNavigationStart(nav.url));
-    window.onInPageNavigation((nav) => this.onInPageNavigation(nav.url));
+    window.onInPageNavigation((nav) => this.onInPageNavigation(nav));
     window.onPageLoaded(() => this.o.onPageLoaded());
     if (settings.isDevelopment) window.openDevTools();
     window.setVisualZoomLimits(1, 5);
@@ -184,11 +190,18 @@ export class MainWindow {
     );
   }
 
-  /** Fragment changes and pushed history entries of trusted pages go to the action protocol. */
-  onInPageNavigation(url: string): void {
-    if (!isTrustedPageUrl(url, this.o.settings)) return;
+  /**
+   * Fragment changes and history entries the page made go to the action protocol
+   * when the frame and every frame above it are trusted pages: a foreign page can
+   * embed the service and steer its frame, and Back or Forward would replay an
+   * action whose fragment is still in the history.
+   */
+  onInPageNavigation(nav: InPageNavigation): void {
+    if (nav.navigationType !== 'push' && nav.navigationType !== 'replace') return;
+    if (nav.isMainFrame !== (nav.ancestorUrls.length === 0)) return;
+    if (![nav.url, ...nav.ancestorUrls].every((url) => isTrustedPageUrl(url, this.o.settings))) return;
     const { shell, log } = this.o;
-    this.o.executeActionByUrl(url, this.callbackExecutor).catch((failure: unknown) => {
+    this.o.executeActionByUrl(nav.url, this.callbackExecutor).catch((failure: unknown) => {
       log.err(failure instanceof Error ? (failure.stack ?? failure.message) : String(failure));
       if (this.actionErrorShown) {
         log.info('No further error dialog while one is open; the failure above is only logged');

@@ -54,6 +54,32 @@ export interface FrameNavigation {
   isMainFrame: boolean;
 }
 
+/**
+ * How a navigation within one document came about: 'push' and 'replace' are made
+ * by the page (a fragment change, `history.pushState` or `replaceState`,
+ * `location.replace`); 'traverse' is a history traversal (Back, Forward,
+ * `history.go`), whether the user or the page asked for it; 'reload' a reload
+ * that stayed in the document.
+ */
+export type InPageNavigationType = 'push' | 'replace' | 'traverse' | 'reload';
+
+/**
+ * One navigation within a document of the main window, in any of its frames.
+ * Only the program decides what a navigation may trigger; the adapter reports
+ * the facts, and must report them truthfully:
+ * - `url` is the navigating frame's new address, in the same document as before.
+ * - `ancestorUrls` are the current addresses of every frame above the navigating
+ *   one, its parent first, up to and including the window's top frame; empty for
+ *   the top frame. An adapter that cannot name every ancestor reports an embedded
+ *   frame with an empty list, which the program refuses.
+ * - `navigationType` says how it came about. A traversal or reload must never be
+ *   reported as 'push' or 'replace', so that Back and Forward replay nothing.
+ */
+export interface InPageNavigation extends FrameNavigation {
+  ancestorUrls: readonly string[];
+  navigationType: InPageNavigationType;
+}
+
 /** Who called a page API operation. Checked again by the main process for every call. */
 export interface PageApiCaller {
   frameUrl: string;
@@ -87,8 +113,8 @@ export interface ShellWindow {
   reload(): void;
   isDestroyed(): boolean;
   onNavigationStart(listener: (nav: FrameNavigation) => void): void;
-  /** Fragment changes and history entries pushed by the page, in any frame. */
-  onInPageNavigation(listener: (nav: FrameNavigation) => void): void;
+  /** Navigations within a document, in any frame of the window (see `InPageNavigation`). */
+  onInPageNavigation(listener: (nav: InPageNavigation) => void): void;
   /** The top-level page has finished loading. */
   onPageLoaded(listener: () => void): void;
   onClosed(listener: () => void): void;

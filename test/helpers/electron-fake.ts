@@ -36,10 +36,19 @@ export class FakeFrame {
   detached = false;
   readonly ran: string[] = [];
   readonly received: unknown[][] = [];
+  readonly children: FakeFrame[] = [];
   constructor(
     public url: string,
     private readonly world: FakeElectron,
-  ) {}
+    readonly parent: FakeFrame | null = null,
+    readonly processId = 1,
+    readonly routingId = 1,
+  ) {
+    parent?.children.push(this);
+  }
+  get framesInSubtree(): FakeFrame[] {
+    return [this, ...this.children.flatMap((c) => c.framesInSubtree)];
+  }
   isDestroyed(): boolean {
     return this.detached;
   }
@@ -159,8 +168,12 @@ export class FakeContents extends EventEmitter {
   }
   private commitInPage(url: string, isMainFrame: boolean): void {
     this.emit('did-start-navigation', { url, isSameDocument: true, isMainFrame, frame: null });
-    if (isMainFrame) this.mainFrame.url = url;
-    this.emit('did-navigate-in-page', {}, url, isMainFrame, 1, 1);
+    // A sub-frame's navigation comes from the top frame's first child (created on first use).
+    const frame = isMainFrame
+      ? this.mainFrame
+      : (this.mainFrame.children[0] ?? new FakeFrame(url, this.world, this.mainFrame, 1, 2));
+    frame.url = url;
+    this.emit('did-navigate-in-page', {}, url, isMainFrame, frame.processId, frame.routingId);
   }
   reload(): void {
     this.reloads++;

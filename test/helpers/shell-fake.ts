@@ -6,6 +6,7 @@ import type {
   Cookie,
   CookieFilter,
   FrameNavigation,
+  InPageNavigation,
   MessageBoxOptions,
   PageApiObjects,
   ProtocolRegistration,
@@ -34,7 +35,7 @@ export class FakeWindow implements ShellWindow {
   failLoads = new Map<string, string>();
   private readonly listeners = {
     navStart: [] as ((n: FrameNavigation) => void)[],
-    inPage: [] as ((n: FrameNavigation) => void)[],
+    inPage: [] as ((n: InPageNavigation) => void)[],
     loaded: [] as (() => void)[],
     closed: [] as (() => void)[],
     zoom: [] as ((d: 'in' | 'out' | 'reset') => void)[],
@@ -65,7 +66,7 @@ export class FakeWindow implements ShellWindow {
   onNavigationStart(l: (n: FrameNavigation) => void): void {
     this.listeners.navStart.push(l);
   }
-  onInPageNavigation(l: (n: FrameNavigation) => void): void {
+  onInPageNavigation(l: (n: InPageNavigation) => void): void {
     this.listeners.inPage.push(l);
   }
   onPageLoaded(l: () => void): void {
@@ -134,9 +135,17 @@ export class FakeWindow implements ShellWindow {
   firePageLoaded(): void {
     for (const l of this.listeners.loaded) l();
   }
-  fireInPageNavigation(url: string, isMainFrame = true): void {
+  /** A navigation the page made; an embedded frame's parent is the top page unless `more` says otherwise. */
+  fireInPageNavigation(url: string, isMainFrame = true, more: Partial<InPageNavigation> = {}): void {
+    const nav: InPageNavigation = {
+      url,
+      isMainFrame,
+      ancestorUrls: isMainFrame ? [] : [this.url],
+      navigationType: 'push',
+      ...more,
+    };
     this.url = isMainFrame ? url : this.url;
-    for (const l of this.listeners.inPage) l({ url, isMainFrame });
+    for (const l of this.listeners.inPage) l(nav);
   }
   fireNavigationStart(url: string): void {
     for (const l of this.listeners.navStart) l({ url, isMainFrame: true });

@@ -33,15 +33,25 @@ export interface ChromiumShellOptions {
 
 const CLOSE_TIMEOUT_MS = 5000;
 
-export function chromiumArgs(o: {
+/**
+ * The empty page the application window opens on before the service loads into
+ * it. It must be a real address: Chromium does not take "about:blank" as an
+ * application and opens an ordinary browser window instead, with tabs, an
+ * address bar and history buttons.
+ */
+export const APP_WINDOW_START = 'data:text/html,';
+
+export interface LaunchOptions {
   root: boolean;
   gpu: boolean;
   devTools: boolean;
   width: number;
   height: number;
-}): string[] {
+}
+
+export function chromiumArgs(o: LaunchOptions): string[] {
   return [
-    '--app=about:blank',
+    `--app=${APP_WINDOW_START}`,
     '--test-type',
     '--disable-background-networking',
     '--disable-component-update',
@@ -52,6 +62,25 @@ export function chromiumArgs(o: {
     ...(o.devTools ? ['--auto-open-devtools-for-tabs'] : []),
     ...(o.width > 0 && o.height > 0 ? [`--window-size=${o.width},${o.height}`] : ['--start-maximized']),
   ];
+}
+
+/** One application window and nothing else: no tab strip, no address bar, no second blank page. */
+export async function launchAppWindow(
+  profile: string,
+  headless: boolean,
+  env: NodeJS.ProcessEnv,
+  o: LaunchOptions,
+): Promise<Launched> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(env),
+    headless,
+    args: chromiumArgs(o),
+    // Playwright opens "about:blank" beside the window unless its start address is left out.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    viewport: null,
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  return { context, page };
 }
 
 export class ChromiumShell implements Shell {
@@ -175,23 +204,16 @@ export class ChromiumShell implements Shell {
 
   private async launch(options: WindowOptions): Promise<Launched> {
     const profile = join(userDataDir(this.env), 'chromium');
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(this.env),
-      headless: this.headless,
-      args: chromiumArgs({
-        root: process.getuid?.() === 0,
-        gpu: this.gpu,
-        devTools: options.devTools && !this.headless,
-        width: options.width,
-        height: options.height,
-      }),
-      ignoreDefaultArgs: ['--enable-automation'],
-      viewport: null,
+    const { context, page } = await launchAppWindow(profile, this.headless, this.env, {
+      root: process.getuid?.() === 0,
+      gpu: this.gpu,
+      devTools: options.devTools && !this.headless,
+      width: options.width,
+      height: options.height,
     });
     context.on('close', () => {
       if (!this.quitting) this.quit();
     });
-    const page = context.pages()[0] ?? (await context.newPage());
     // Playwright dismisses the page's alert/confirm/prompt unless someone answers them.
     page.on('dialog', (dialog) => {
       this.dialogs

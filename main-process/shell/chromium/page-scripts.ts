@@ -7,6 +7,7 @@
 export const PAGE_API_BINDING = '__halvoraPageApi';
 export const ZOOM_BINDING = '__halvoraZoom';
 export const PAGE_EMIT = '__halvoraEmit';
+export const NAVIGATION_BINDING = '__halvoraNavigated';
 
 export interface StubSchema {
   /** object → operations that call the program */
@@ -94,4 +95,29 @@ export function windowChromeScript(title: string): string {
 /** Applies the page zoom factor to the current document (CSS zoom on the root element). */
 export function applyZoomScript(factor: number): string {
   return `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(factor))})`;
+}
+
+/**
+ * Reports every change of the current history entry within a document, with how
+ * it came about ('push', 'replace', 'traverse', 'reload'): the DevTools
+ * protocol's navigation events do not tell Back and Forward from a fragment the
+ * page set. The getters are taken before the page's scripts run, so the page
+ * cannot make a traversal look like its own navigation; which frame called and
+ * where it is are known to the program, never taken from the page.
+ */
+export function navigationObserverScript(): string {
+  return `(() => {
+  const report = window[${JSON.stringify(NAVIGATION_BINDING)}];
+  const nav = window.navigation;
+  if (typeof report !== 'function' || !nav) return;
+  const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
+  const currentEntry = getter(Navigation.prototype, 'currentEntry');
+  const entryUrl = getter(NavigationHistoryEntry.prototype, 'url');
+  const navigationType = getter(NavigationCurrentEntryChangeEvent.prototype, 'navigationType');
+  const apply = Reflect.apply;
+  apply(EventTarget.prototype.addEventListener, nav, ['currententrychange', (event) => {
+    const entry = apply(currentEntry, nav, []);
+    report(String(apply(navigationType, event, [])), entry ? String(apply(entryUrl, entry, [])) : '');
+  }]);
+})();`;
 }

@@ -11,6 +11,8 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type {
   FrameNavigation,
+  InPageNavigation,
+  InPageNavigationType,
   LoadFailure,
   PageApiCaller,
   PageApiObjects,
@@ -20,6 +22,8 @@ import type {
 import { isPageListenerOperation } from '../types.js';
 import {
   applyZoomScript,
+  NAVIGATION_BINDING,
+  navigationObserverScript,
   PAGE_API_BINDING,
   PAGE_EMIT,
   pageApiScript,
@@ -38,9 +42,26 @@ export interface WindowLog {
   err(...parts: unknown[]): void;
 }
 
-function urlWithoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
+const NAVIGATION_TYPES: readonly string[] = ['push', 'replace', 'traverse', 'reload'] satisfies InPageNavigationType[];
+
+/**
+ * What stays the same across navigations within one document: the origin of a
+ * web page, the path of a file (where neither fragment nor history entry may
+ * change the path).
+ */
+function documentKey(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return null;
+  }
+}
+
+export function ancestorUrls(frame: Frame): string[] {
+  const urls: string[] = [];
+  for (let parent = frame.parentFrame(); parent; parent = parent.parentFrame()) urls.push(parent.url());
+  return urls;
 }
 
 /**
@@ -74,9 +95,8 @@ export class ChromiumWindow implements ShellWindow {
   private mainLoadFailed = false;
   private setup: Promise<unknown>;
   private cdp: Promise<CDPSession> | null = null;
-  private readonly pending = new Map<Frame, string>();
   private readonly navStart: ((n: FrameNavigation) => void)[] = [];
-  private readonly inPage: ((n: FrameNavigation) => void)[] = [];
+  private readonly inPage: ((n: InPageNavigation) => void)[] = [];
   private readonly loaded: (() => void)[] = [];
   private readonly closed: (() => void)[] = [];
   private readonly zoomListeners: ((d: 'in' | 'out' | 'reset') => void)[] = [];
@@ -95,6 +115,20 @@ export class ChromiumWindow implements ShellWindow {
         if (direction !== 'in' && direction !== 'out' && direction !== 'reset') return;
         for (const l of this.zoomListeners) l(direction);
       });
+      await context.exposeBinding(NAVIGATION_BINDING, ({ page: from, frame }, type: unknown, url: unknown) => {
+        if (from !== page || typeof type !== 'string' || !NAVIGATION_TYPES.includes(type)) return;
+        // A frame can only name an address within its own document.
+        if (typeof url !== 'string' || documentKey(url) === null || documentKey(url) !== documentKey(frame.url()))
+          return;
+        const nav: InPageNavigation = {
+          url,
+          isMainFrame: frame === page.mainFrame(),
+          ancestorUrls: ancestorUrls(frame),
+          navigationType: type as InPageNavigationType,
+        };
+        for (const l of this.inPage) l(nav);
+      });
+      await context.addInitScript(navigationObserverScript());
       if (options.lockTitle) await context.addInitScript(windowChromeScript(options.title));
     });
     this.setup.catch((failure: unknown) => log.err('The Chromium window could not be opened:', failure));
@@ -104,22 +138,12 @@ export class ChromiumWindow implements ShellWindow {
     page.on('request', (request: Request) => {
       if (!request.isNavigationRequest()) return;
       const frame = request.frame();
-      this.pending.set(frame, request.url());
       if (frame === page.mainFrame()) this.mainLoadFailed = false;
       const nav = { url: request.url(), isMainFrame: frame === page.mainFrame() };
       for (const l of this.navStart) l(nav);
     });
-    // framenavigated fires for new documents and same-document navigations alike; a
-    // new document was preceded by a navigation request of that frame for that address.
     page.on('framenavigated', (frame: Frame) => {
-      const url = frame.url();
-      const requested = this.pending.get(frame);
-      this.pending.delete(frame);
-      const isMainFrame = frame === page.mainFrame();
-      if (isMainFrame) this.url = url;
-      const newDocument = requested !== undefined && urlWithoutFragment(requested) === urlWithoutFragment(url);
-      if (newDocument) return;
-      for (const l of this.inPage) l({ url, isMainFrame });
+      if (frame === page.mainFrame()) this.url = frame.url();
     });
     page.on('domcontentloaded', () => {
       if (this.zoom !== 1) this.evaluateQuietly(applyZoomScript(this.zoom), false);
@@ -189,7 +213,7 @@ export class ChromiumWindow implements ShellWindow {
   onNavigationStart(listener: (nav: FrameNavigation) => void): void {
     this.navStart.push(listener);
   }
-  onInPageNavigation(listener: (nav: FrameNavigation) => void): void {
+  onInPageNavigation(listener: (nav: InPageNavigation) => void): void {
     this.inPage.push(listener);
   }
   onPageLoaded(listener: () => void): void {

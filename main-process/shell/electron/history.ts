@@ -12,19 +12,22 @@ function sameEntries(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((url, i) => url === b[i]);
 }
 
+/** The navigation's new address and its frame (top frame or not, process and routing id). */
+type Listener = (url: string, isMainFrame: boolean, processId: number, routingId: number) => void;
+
 export class HistoryWatch {
   private last: string[];
-  private readonly listeners: ((url: string, isMainFrame: boolean) => void)[] = [];
+  private readonly listeners: Listener[] = [];
 
   constructor(private readonly contents: Pick<WebContents, 'navigationHistory' | 'on'>) {
     this.last = this.snapshot();
     // A new document (in any frame) changes the entries without being an in-page navigation.
     contents.on('did-frame-navigate', () => void (this.last = this.snapshot()));
-    contents.on('did-navigate-in-page', (_event, url, isMainFrame) => {
+    contents.on('did-navigate-in-page', (_event, url, isMainFrame, processId, routingId) => {
       const before = this.last;
       this.last = this.snapshot();
       if (sameEntries(before, this.last)) return;
-      for (const listener of this.listeners) listener(url, isMainFrame);
+      for (const listener of this.listeners) listener(url, isMainFrame, processId, routingId);
     });
   }
 
@@ -32,7 +35,7 @@ export class HistoryWatch {
     return this.contents.navigationHistory.getAllEntries().map((entry) => entry.url);
   }
 
-  onPageMadeInPageNavigation(listener: (url: string, isMainFrame: boolean) => void): void {
+  onPageMadeInPageNavigation(listener: Listener): void {
     this.listeners.push(listener);
   }
 }

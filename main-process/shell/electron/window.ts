@@ -6,7 +6,14 @@ import type {
   WebContents,
   WebFrameMain,
 } from 'electron';
-import type { FrameNavigation, PageApiCaller, PageApiObjects, ShellWindow, WindowOptions } from '../types.js';
+import type {
+  FrameNavigation,
+  InPageNavigation,
+  PageApiCaller,
+  PageApiObjects,
+  ShellWindow,
+  WindowOptions,
+} from '../types.js';
 import { isPageListenerOperation } from '../types.js';
 import {
   PAGE_API_CHANNEL,
@@ -20,6 +27,18 @@ import {
 } from './api.js';
 import { answerPermissionCheck, answerPermissionRequest, DisplayCaptureRules } from './permissions.js';
 import { HistoryWatch } from './history.js';
+
+/** Addresses of the frames above the given one up to the top frame; empty when the frame is not in this window. */
+function frameAncestors(contents: WebContents, processId: number, routingId: number): string[] {
+  const frame = contents.mainFrame.framesInSubtree.find((f) => f.processId === processId && f.routingId === routingId);
+  const urls: string[] = [];
+  let top: WebFrameMain | null | undefined = frame;
+  for (let parent = frame?.parent; parent; parent = parent.parent) {
+    urls.push(parent.url);
+    top = parent;
+  }
+  return top === contents.mainFrame ? urls : [];
+}
 
 export class ElectronWindow implements ShellWindow {
   readonly win: ElectronBrowserWindow;
@@ -177,8 +196,17 @@ export class ElectronWindow implements ShellWindow {
     });
   }
   /** Only navigations the page made: going back or forward through the history replays nothing. */
-  onInPageNavigation(listener: (nav: FrameNavigation) => void): void {
-    this.history.onPageMadeInPageNavigation((url, isMainFrame) => listener({ url, isMainFrame }));
+  onInPageNavigation(listener: (nav: InPageNavigation) => void): void {
+    const contents = this.win.webContents;
+    this.history.onPageMadeInPageNavigation((url, isMainFrame, processId, routingId) =>
+      listener({
+        url,
+        isMainFrame,
+        ancestorUrls: isMainFrame ? [] : frameAncestors(contents, processId, routingId),
+        // The history watch passes the page's own navigations only; it does not tell a push from a replace.
+        navigationType: 'push',
+      }),
+    );
   }
   onPageLoaded(listener: () => void): void {
     this.win.webContents.on('did-finish-load', () => listener());

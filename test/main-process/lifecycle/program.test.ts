@@ -18,6 +18,7 @@ import { ElectronShell } from '../../../main-process/shell/electron/index.js';
 import { FakeElectron } from '../../helpers/electron-fake.js';
 import type { UrlSettings } from '../../../main-process/lifecycle/url-rules.js';
 import { PrivilegedCommandError, ruleFileName, UDEV_DEVICES } from '../../../main-process/system/udev-rules.js';
+import type { InPageNavigation } from '../../../main-process/shell/types.js';
 import { FakeShell, type FakeShellOptions } from '../../helpers/shell-fake.js';
 
 const urls = {
@@ -299,14 +300,28 @@ void test('in-page navigations of trusted pages reach the action protocol; failu
   const h = harness(t);
   await h.program.start();
   const w = h.shell.window;
-  w.fireInPageNavigation('https://app.halvora.com/site#{"action":"get-version-app"}');
-  w.fireInPageNavigation('https://app.halvora.com.evil.example/#{"action":"get-version-app"}');
-  w.fireInPageNavigation('http://app.halvora.com/#{"action":"get-version-app"}');
-  w.fireInPageNavigation('https://app.halvora.com/frame#{"a":1}', false);
-  assert.deepEqual(h.actions, [
-    'https://app.halvora.com/site#{"action":"get-version-app"}',
-    'https://app.halvora.com/frame#{"a":1}',
-  ]);
+  const service = 'https://app.halvora.com/site';
+  const foreign = 'https://evil.example/';
+  const cases: [url: string, isMainFrame: boolean, more: Partial<InPageNavigation>, routed: boolean][] = [
+    [`${service}#top`, true, {}, true],
+    [`${service}#replaced`, true, { navigationType: 'replace' }, true],
+    ['https://app.halvora.com.evil.example/#look-alike', true, {}, false],
+    ['http://app.halvora.com/#other-scheme', true, {}, false],
+    // Back, Forward and reloads replay nothing.
+    [`${service}#back`, true, { navigationType: 'traverse' }, false],
+    [`${service}#reload`, true, { navigationType: 'reload' }, false],
+    // An embedded frame acts only when every frame above it is the service's.
+    [`${service}/frame#nested`, false, { ancestorUrls: [`${service}/mid`, service] }, true],
+    [`${service}/frame#in-foreign-top`, false, { ancestorUrls: [foreign] }, false],
+    [`${service}/frame#foreign-between`, false, { ancestorUrls: [foreign, service] }, false],
+    [`${service}/frame#no-ancestors-known`, false, { ancestorUrls: [] }, false],
+    [`${service}#top-with-ancestors`, true, { ancestorUrls: [service] }, false],
+  ];
+  for (const [url, isMainFrame, more] of cases) w.fireInPageNavigation(url, isMainFrame, more);
+  assert.deepEqual(
+    h.actions,
+    cases.filter((c) => c[3]).map((c) => c[0]),
+  );
 
   // A burst of malformed fragments: one error dialog at a time, every failure in the log.
   h.actionFailure = new URIError('URI malformed');

@@ -52,7 +52,7 @@ void test('launch flags, desktop entry quoting, locale and load failures', async
     '--window-size=1280,720',
   ]);
   assert.deepEqual(chromiumArgs({ root: false, gpu: true, devTools: false, width: 0, height: 0 }), [
-    '--app=about:blank',
+    '--app=data:text/html,',
     '--test-type',
     '--disable-background-networking',
     '--disable-component-update',

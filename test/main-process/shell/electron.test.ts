@@ -11,7 +11,7 @@ import {
   type ElectronWindow,
 } from '../../../main-process/shell/electron/index.js';
 import { DisplayCaptureRules } from '../../../main-process/shell/electron/permissions.js';
-import type { FrameNavigation, PageApiCaller, WindowOptions } from '../../../main-process/shell/types.js';
+import type { InPageNavigation, PageApiCaller, WindowOptions } from '../../../main-process/shell/types.js';
 import { FakeElectron, fakeUpdaterModule, runPreload, type FakeContents } from '../../helpers/electron-fake.js';
 
 const SITE = 'https://app.halvora.com';
@@ -76,29 +76,32 @@ void test('the window is isolated, keeps its title and reports loads, navigation
 
 void test('only in-page navigations the page made are reported: Back, Forward and reloads replay nothing', async () => {
   const { window, wc } = setup();
-  const heard: FrameNavigation[] = [];
+  const heard: InPageNavigation[] = [];
   window.onInPageNavigation((n) => heard.push(n));
   await window.loadURL(`${SITE}/site`).finished;
-  const steps: [string, (c: FakeContents) => void, FrameNavigation | null][] = [
-    ['fragment', (c) => c.pageNavigatesInPage(`${SITE}/site#a`), { url: `${SITE}/site#a`, isMainFrame: true }],
-    ['second fragment', (c) => c.pageNavigatesInPage(`${SITE}/site#b`), { url: `${SITE}/site#b`, isMainFrame: true }],
+  const top = (fragment: string): InPageNavigation => ({
+    url: `${SITE}/site#${fragment}`,
+    isMainFrame: true,
+    ancestorUrls: [],
+    navigationType: 'push',
+  });
+  const steps: [string, (c: FakeContents) => void, InPageNavigation | null][] = [
+    ['fragment', (c) => c.pageNavigatesInPage(`${SITE}/site#a`), top('a')],
+    ['second fragment', (c) => c.pageNavigatesInPage(`${SITE}/site#b`), top('b')],
     ['Back', (c) => c.traverse(-1), null],
     ['Back to the page', (c) => c.traverse(-1), null],
     ['Forward', (c) => c.traverse(1), null],
-    [
-      'a new fragment after Back',
-      (c) => c.pageNavigatesInPage(`${SITE}/site#c`),
-      { url: `${SITE}/site#c`, isMainFrame: true },
-    ],
-    [
-      'replaceState',
-      (c) => c.pageNavigatesInPage(`${SITE}/site#d`, { replace: true }),
-      { url: `${SITE}/site#d`, isMainFrame: true },
-    ],
+    ['a new fragment after Back', (c) => c.pageNavigatesInPage(`${SITE}/site#c`), top('c')],
+    ['replaceState', (c) => c.pageNavigatesInPage(`${SITE}/site#d`, { replace: true }), top('d')],
     [
       "a frame's fragment",
       (c) => c.pageNavigatesInPage(`${SITE}/frame#e`, { isMainFrame: false }),
-      { url: `${SITE}/frame#e`, isMainFrame: false },
+      {
+        url: `${SITE}/frame#e`,
+        isMainFrame: false,
+        ancestorUrls: [`${SITE}/site#d`],
+        navigationType: 'push',
+      },
     ],
     ['Back over the frame', (c) => c.traverse(-1), null],
     ['reload of the old fragment', (c) => c.navigate(`${SITE}/site#d`), null],
