@@ -4,23 +4,28 @@
  * the page gets no answer rather than a pretended one.
  *
  * Entries to come, with their kinds and defaults:
- *   one result:   stop, disconnect, control, turnOn, stop-ecg-recording,
+ *   one result:   disconnect, turnOn, stop-ecg-recording,
  *                 save-ecg-in-cloud, get-ecg-data-as-buffer (special: ECG data push),
  *                 apply-filters, reset-filters, get-fourier-transform, read-ecg-segments,
  *                 get-ecg-info, get-ecg-analysis-info, start-ppg-server, stop-ppg-server,
  *                 stop-face-scan, stop-face-scan-and-save-ppg, check-opencv
- *   many results: start, bluetooth-record-complex, write-on-reprinter,
- *                 write-from-selection-frequency, base,
+ *   many results: bluetooth-record-complex,
  *                 start-ecg-recording, read-ecg-data, start-face-scan
  */
 import * as deviceFacade from '../devices/index.js';
+import { createBaseHandler } from './base.js';
 import { createCheckDeviceHandler } from './check-device.js';
+import { createControlHandler } from './control.js';
 import { createGetComplexHandler } from './get-complex.js';
 import { createGetVersionAppHandler } from './get-version-app.js';
 import { createRecordComplexHandler } from './record-complex.js';
 import { createRemoveComplexHandler } from './remove-complex.js';
 import { restartApp } from './restart-app.js';
 import { createSerialNumberHandler } from './serial-number.js';
+import { createStartHandler } from './start.js';
+import { createStopHandler } from './stop.js';
+import { createWriteFromSelectionFrequencyHandler } from './write-from-selection-frequency.js';
+import { createWriteOnReprinterHandler } from './write-on-reprinter.js';
 import { transitionInDefaultBrowser } from './transitionInDefaultBrowser.js';
 import type { RoutingEntry, RoutingTable } from './types.js';
 
@@ -41,4 +46,21 @@ export function deviceActionEntries(devices: DeviceLookup = deviceFacade): [stri
   ];
 }
 
-export const actionRouting: RoutingTable = new Map(deviceActionEntries());
+export type MeasuringLookup = DeviceLookup & Pick<typeof deviceFacade, 'getActiveDeviceByAliasWithDelay'>;
+
+/** The measurement, contact-check and reprinter actions of the measuring devices. */
+export function measurementActionEntries(devices: MeasuringLookup = deviceFacade): [string, RoutingEntry][] {
+  return [
+    ['start', { returnMultiValues: true, handler: createStartHandler(devices) }],
+    ['stop', { handler: createStopHandler(devices) }],
+    ['control', { handler: createControlHandler(devices) }],
+    ['base', { returnMultiValues: true, handler: createBaseHandler(devices) }],
+    ['write-on-reprinter', { returnMultiValues: true, handler: createWriteOnReprinterHandler(devices) }],
+    [
+      'write-from-selection-frequency',
+      { returnMultiValues: true, handler: createWriteFromSelectionFrequencyHandler(devices) },
+    ],
+  ];
+}
+
+export const actionRouting: RoutingTable = new Map([...deviceActionEntries(), ...measurementActionEntries()]);

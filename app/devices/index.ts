@@ -10,6 +10,11 @@ export function getActiveDeviceByAlias(alias: string): Driver | undefined {
   return getDeviceManager().getActiveDeviceByAlias(alias);
 }
 
-export function getActiveDeviceByAliasWithDelay(alias: string): Promise<Driver | undefined> {
-  return getDeviceManager().getActiveDeviceByAliasWithDelay(alias);
+/** Up to `tries` looks (5 by default), each after `delayMs` (500 ms by default). */
+export function getActiveDeviceByAliasWithDelay(
+  alias: string,
+  delayMs?: number,
+  tries?: number,
+): Promise<Driver | undefined> {
+  return getDeviceManager().getActiveDeviceByAliasWithDelay(alias, delayMs, tries);
 }
