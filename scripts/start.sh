@@ -7,7 +7,10 @@
 # that HALVORA_LAB_SOCKET names is used), unless --real-devices asks for the USB hardware.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/install-system-deps.sh
+# Debian's packages are installed only where Debian's tools are (not on macOS or Windows).
+if command -v dpkg-query >/dev/null 2>&1 && command -v apt-get >/dev/null 2>&1; then
+  bash scripts/install-system-deps.sh
+fi
 [ -d node_modules ] || npm ci --no-audit --no-fund
 
 headless=0
@@ -20,7 +23,8 @@ for a in "$@"; do
 done
 
 pids=()
-trap 'for p in "${pids[@]}"; do kill "$p" 2>/dev/null || true; done; rm -rf "${lab_dir:-}"' EXIT
+# ${a[@]+"${a[@]}"}: macOS's bash 3.2 calls an empty array unbound under set -u.
+trap 'for p in ${pids[@]+"${pids[@]}"}; do kill "$p" 2>/dev/null || true; done; rm -rf "${lab_dir:-}"' EXIT
 
 # The device lab (unless --real-devices): simulated devices of every family built so
 # far, seen by the program and its detector process instead of the USB hardware.
@@ -46,11 +50,11 @@ pids+=($!)
 # require('electron') gives the binary's path, and fails while the binary is not installed.
 electron_bin="$(node -e "try { const p = require('electron'); if (typeof p === 'string') process.stdout.write(p); } catch {}")"
 if [ -n "$electron_bin" ] && [ -x "$electron_bin" ]; then
-  NODE_OPTIONS="--import tsx" "$electron_bin" . "${args[@]}"
+  NODE_OPTIONS="--import tsx" "$electron_bin" . ${args[@]+"${args[@]}"}
 elif [ "$headless" = 1 ]; then
-  HALVORA_HEADLESS=1 npx tsx main.ts "${args[@]}"
+  HALVORA_HEADLESS=1 npx tsx main.ts ${args[@]+"${args[@]}"}
 elif [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && [ "$(uname)" = "Linux" ]; then
-  xvfb-run -a npx tsx main.ts "${args[@]}"
+  xvfb-run -a npx tsx main.ts ${args[@]+"${args[@]}"}
 else
-  npx tsx main.ts "${args[@]}"
+  npx tsx main.ts ${args[@]+"${args[@]}"}
 fi

@@ -15,8 +15,11 @@ import type { ElectronShellOptions } from './api.js';
 
 type Trust = (url: string) => boolean;
 
-/** What the trusted page may have without asking anyone. */
-const GRANTED = new Set(['media', 'fullscreen', 'clipboard-sanitized-write']);
+/**
+ * What the trusted page may have without asking anyone. Screen capture is answered
+ * again, by its own rules, when the page asks for the screen itself.
+ */
+const GRANTED = new Set(['media', 'display-capture', 'fullscreen', 'clipboard-sanitized-write']);
 
 function cameraOnly(mediaTypes: readonly string[] | undefined): boolean {
   return Array.isArray(mediaTypes) && mediaTypes.length > 0 && mediaTypes.every((t) => t === 'video');

@@ -263,6 +263,7 @@ void test('permissions go to the trusted main frame only, and of the devices onl
       { isMainFrame: true, requestingUrl: SITE, mediaTypes: ['video', 'audio'] },
       false,
     ],
+    ['screen capture', 'display-capture', { isMainFrame: true, requestingUrl: SITE }, true],
     ['geolocation', 'geolocation', { isMainFrame: true, requestingUrl: SITE }, false],
     ['notifications', 'notifications', { isMainFrame: true, requestingUrl: SITE }, false],
     ['clipboard read', 'clipboard-read', { isMainFrame: true, requestingUrl: SITE }, false],
