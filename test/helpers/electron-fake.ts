@@ -13,7 +13,8 @@
  * - the display-media callback throws for a grant without video when video was asked.
  * - a message box dismissed with Esc answers its cancelId (0 when none is set).
  * - quit: before-quit, the page's beforeunload (which cancels unless will-prevent-unload
- *   is prevented), will-quit, quit; exit skips them all.
+ *   is prevented), will-quit, quit; no window-all-closed and no second quit meanwhile;
+ *   exit skips them all.
  * - electron-updater's module shape and quitAndInstall order (installer first, quit after).
  * - the sandboxed preload's require list and the context bridge's copy rules.
  */
@@ -244,7 +245,8 @@ export class FakeWindow extends EventEmitter {
     this.destroyed = true;
     this.world.windows.splice(this.world.windows.indexOf(this), 1);
     this.emit('closed');
-    if (this.world.windows.length === 0) this.world.app.emit('window-all-closed');
+    // While quitting Electron goes on to will-quit instead of telling the program.
+    if (this.world.windows.length === 0 && !this.world.quitting) this.world.app.emit('window-all-closed');
     return true;
   }
   maximize(): void {}
@@ -270,6 +272,7 @@ export class FakeElectron {
   readonly pushes: { url: string; args: unknown[] }[] = [];
   otherProgramActive = false;
   ready = false;
+  quitting = false;
   /** A launching link the system hands over at ready (macOS). */
   launchUrl: string | null = null;
   messageBox: MessageBoxAnswer = { answer: 0 };
@@ -333,14 +336,20 @@ export class FakeElectron {
 
   private quit(): void {
     this.calls.push(['app.quit']);
+    if (this.quitting) return;
     const before = new FakeEvent();
     this.app.emit('before-quit', before);
     if (before.defaultPrevented) return;
+    this.quitting = true;
     for (const w of [...this.windows]) {
-      if (!w.close()) return void this.calls.push(['quit cancelled by the page']);
+      if (!w.close()) {
+        this.quitting = false;
+        return void this.calls.push(['quit cancelled by the page']);
+      }
     }
     const willQuit = new FakeEvent();
     this.app.emit('will-quit', willQuit);
+    this.quitting = false;
     if (willQuit.defaultPrevented) return;
     this.app.emit('quit', new FakeEvent(), 0);
     this.calls.push(['quitted']);

@@ -15,7 +15,7 @@ import {
   type ProgramDeps,
 } from '../../../main-process/lifecycle/program.js';
 import { ElectronShell } from '../../../main-process/shell/electron/index.js';
-import { FakeElectron } from '../../helpers/electron-fake.js';
+import { FakeElectron, fakeUpdaterModule } from '../../helpers/electron-fake.js';
 import type { UrlSettings } from '../../../main-process/lifecycle/url-rules.js';
 import { PrivilegedCommandError, ruleFileName, UDEV_DEVICES } from '../../../main-process/system/udev-rules.js';
 import type { InPageNavigation } from '../../../main-process/shell/types.js';
@@ -537,4 +537,33 @@ void test('a device that never closes holds the quit for a bounded time only', a
   assert.ok(h.lines.includes(`ERR The devices did not close within ${QUIT_DEVICE_STOP_MS} ms; quitting without them`));
   assert.deepEqual((h.children[0] as FakeChild).killed, ['SIGTERM']);
   assert.equal(h.lines.at(-1), 'quit');
+});
+
+void test('restarting into an update stops the devices and the detector before the installer starts', async (t) => {
+  const world = new FakeElectron();
+  const module = fakeUpdaterModule(world);
+  const updater = module.default.autoUpdater as EventEmitter & { quitAndInstall(): void };
+  const shell = new ElectronShell(
+    world.api(),
+    { log: { info() {}, err() {} }, preloadPath: '/p', logDir: '/l' },
+    updater as never,
+    {},
+  );
+  const h = harness(t);
+  h.dm.stopAll = () => Promise.resolve(void world.calls.push(['devices stopped']));
+  const program = new Program({
+    ...h.deps,
+    shell,
+    loadActions: () => (world.becomeReady(), h.deps.loadActions()),
+  });
+  await program.start();
+  world.lastWindow.webContents.finishLoad();
+  updater.emit('update-downloaded', { version: '2.0.0' });
+  await flush();
+  await flush();
+  await flush();
+  const order = world.calls
+    .map((c) => c[0])
+    .filter((n) => ['devices stopped', 'installer started', 'quitted'].includes(n));
+  assert.deepEqual(order, ['devices stopped', 'installer started', 'quitted']);
 });
