@@ -26,6 +26,7 @@ import {
   TESSIL_V3_DEV_ALIAS,
 } from './libs/consts.js';
 import type { DeviceInfo, Driver, DriverClass, HidDriver } from './devices/types.js';
+import { EcgDevice } from './devices/ecg/EcgDevice.js';
 
 /** A catalogue row whose driver does not exist yet was asked for its driver. */
 export class DriverNotBuiltError extends Error {
@@ -203,8 +204,7 @@ export const FLASH_DEVICES: readonly FlashDeviceRow[] = rows<FlashDeviceRow>([
 
 /** The "ecg"/"ecg" row matches the pseudo-port the serial scan reports while the ECG simulator is on. */
 export const SERIALPORT_DEVICES: readonly SerialPortDeviceRow[] = rows<SerialPortDeviceRow>([
-  // The real drivers plug in here: deviceClass: EcgDevice / EcgDeviceSimulator.
-  { vendorId: '10c4', productId: 'ea60', alias: ECG_DEV_ALIAS, deviceClass: unbuiltSerialDriver('EcgDevice') },
+  { vendorId: '10c4', productId: 'ea60', alias: ECG_DEV_ALIAS, deviceClass: EcgDevice },
   { vendorId: 'ecg', productId: 'ecg', alias: ECG_DEV_ALIAS, deviceClass: unbuiltSerialDriver('EcgDeviceSimulator') },
 ]);
 

@@ -30,6 +30,14 @@ export class SerialPortDeviceList extends BaseDeviceList {
     }
   }
 
+  /** After the recording stops the port is released: a new plug-in makes a new driver. */
+  override async deleteDeviceByAlias(alias: string): Promise<Driver | undefined> {
+    const removed = await super.deleteDeviceByAlias(alias);
+    const release = (removed as { release?: () => Promise<void> } | undefined)?.release;
+    if (release) await release.call(removed).catch((e: unknown) => err(`Device list : cannot release ${alias}`, e));
+    return removed;
+  }
+
   /** Removes the live device only when it is this port (the recorder and the simulator share one alias). */
   override async deleteDevice(deviceInfo: DeviceInfo): Promise<Driver | undefined> {
     const row = this.findRow(deviceInfo);

@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { EcgDevice } from '../../app/devices/ecg/EcgDevice.js';
 import assert from 'node:assert/strict';
 import {
   CRACKED_DEVICES,
@@ -86,7 +87,7 @@ void test('drive devices match on the exact product', async () => {
   }
 });
 
-void test('serial ports match on ids in either case; the stand-in classes refuse construction', () => {
+void test('serial ports match on ids in either case; the recorder row holds its driver', () => {
   const recorder = findSerialPortRow({ vendorId: '10C4', productId: 'EA60' });
   assert.equal(recorder, SERIALPORT_DEVICES[0]);
   assert.equal(recorder?.alias, 'ecg');
@@ -95,17 +96,13 @@ void test('serial ports match on ids in either case; the stand-in classes refuse
   assert.equal(findSerialPortRow({ vendorId: '10c4', productId: 'ea61' }), undefined);
   assert.equal(findSerialPortRow({}), undefined);
 
-  for (const [row, driver] of [
-    [recorder, 'EcgDevice'],
-    [simulator, 'EcgDeviceSimulator'],
-  ] as const) {
-    const DeviceClass = row?.deviceClass;
-    assert.ok(DeviceClass);
-    assert.throws(() => new DeviceClass({ path: '/dev/ttyUSB0' }), {
-      name: 'DriverNotBuiltError',
-      message: `${driver} driver is not built yet`,
-    });
-  }
+  assert.equal(recorder?.deviceClass, EcgDevice);
+  const Simulator = simulator?.deviceClass;
+  assert.ok(Simulator);
+  assert.throws(() => new Simulator({ path: '/dev/ttyUSB0' }), {
+    name: 'DriverNotBuiltError',
+    message: 'EcgDeviceSimulator driver is not built yet',
+  });
 });
 
 void test('aliases without a row never name a device; the delayed-attach list', () => {

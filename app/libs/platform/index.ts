@@ -7,7 +7,8 @@
 import { ENV } from '../consts.js';
 import type { DriveEjector, DriveLister, DriveRecord } from './drives.js';
 import type { HidBackend } from './hid.js';
-import type { SerialPortLister } from './serial-ports.js';
+import type { SerialPortLister, SerialPortOpener } from './serial-ports.js';
+import { createSerialPortOpener } from './serialport-port.js';
 import type { UsbNotifications } from './usb-notifications.js';
 import type { LabClient } from '../../../simulators/lab/client.js';
 
@@ -98,6 +99,17 @@ export function getSerialPortLister(): SerialPortLister {
   let lister: Promise<SerialPortLister> | undefined;
   serial = { list: async () => (await (lister ??= load())).list() };
   return serial;
+}
+
+let opener: SerialPortOpener | undefined;
+
+/**
+ * Ports are always opened with the serial library, also with the lab: its
+ * recorder is a real pseudo-terminal, so only the listing comes from the lab.
+ */
+export function getSerialPortOpener(): SerialPortOpener {
+  opener ??= createSerialPortOpener();
+  return opener;
 }
 
 let ejector: DriveEjector | undefined;

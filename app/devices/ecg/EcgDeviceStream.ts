@@ -1,0 +1,90 @@
+/**
+ * One recording of a recorder (or its simulator) as a source of ECG stream
+ * batches. The consumer's first read starts the device; a failure of the chain,
+ * whatever its cause, sends the stop command; once ended or failed the stream
+ * ignores the device.
+ */
+import { Readable } from 'node:stream';
+import { DeviceLockedError } from '../../libs/errors.js';
+import { err } from '../../logger.js';
+import type { EcgBatch, EcgRecordingSource, EcgStartParams } from './types.js';
+
+const isLockedError = (e: Error): boolean => e instanceof DeviceLockedError;
+
+export class EcgDeviceStream extends Readable {
+  isStarted = false;
+  private done = false;
+  /** The device said "start" for this stream's recording. */
+  private recording = false;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- EventEmitter listeners take any arguments
+  private readonly subscriptions: [string, (...args: any[]) => void][];
+
+  constructor(
+    readonly device: EcgRecordingSource,
+    readonly startParams: EcgStartParams,
+  ) {
+    // Frames queue without limit: the recorder cannot be paused.
+    super({ objectMode: true, highWaterMark: 1 });
+    const onStart = (): void => {
+      this.isStarted = true;
+      this.recording = true;
+      this.hand([{ type: 'init', data: { signals: [...device.signals], sampFreq: device.sampFreq } }]);
+    };
+    const onData = (frame: number[]): void => this.hand([{ type: 'samples', data: frame }]);
+    const onStop = (): void => {
+      // A port error clears the recording ("stop") and then reports the error in
+      // the same turn; the finish waits one turn so that the error fails the
+      // stream instead of a cut recording passing as complete.
+      queueMicrotask(() => {
+        if (this.done) return;
+        this.hand([{ type: 'finish' }]);
+        this.finishUp();
+        this.push(null);
+      });
+    };
+    const onError = (e: Error): void => {
+      // "Recording in progress" comes from someone else's start check: it must
+      // not end the recording that is running.
+      if (this.done || (this.recording && isLockedError(e))) return;
+      this.destroy(e);
+    };
+    this.subscriptions = [
+      ['start', onStart],
+      ['data', onData],
+      ['stop', onStop],
+      ['error', onError],
+    ];
+    for (const [event, listener] of this.subscriptions) device.on(event, listener);
+    this.once('end', () => this.finishUp());
+  }
+
+  private hand(batch: EcgBatch): void {
+    if (!this.done) this.push(batch);
+  }
+
+  private finishUp(): void {
+    if (this.done) return;
+    this.done = true;
+    for (const [event, listener] of this.subscriptions) this.device.off(event, listener);
+  }
+
+  override _read(): void {
+    if (this.isStarted) return;
+    this.isStarted = true;
+    this.device
+      .start(this.startParams)
+      .catch((e: unknown) => this.destroy(e instanceof Error ? e : new Error(String(e))));
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    // A stream refused because another recording runs must not stop that one.
+    const failed = error !== null && !(isLockedError(error) && !this.recording);
+    this.finishUp();
+    if (failed) this.device.stop().catch((e: unknown) => err('ECG stream : stop after a failure failed', e));
+    callback(error);
+  }
+}
+
+export function createEcgDeviceStream(device: EcgRecordingSource, startParams: EcgStartParams): EcgDeviceStream {
+  return new EcgDeviceStream(device, startParams);
+}

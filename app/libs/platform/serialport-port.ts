@@ -1,0 +1,64 @@
+/**
+ * The serial-port opening seam on the serialport library. The library is loaded
+ * on first use, so the handle is returned at once and reports "open" (or an
+ * "error") when the port is really open; writes made before that wait for it.
+ */
+import { EventEmitter } from 'node:events';
+import type { SerialOpenOptions, SerialPortHandle, SerialPortOpener } from './serial-ports.js';
+
+/** The part of serialport's stream the seam uses. */
+export interface SerialStreamLike {
+  readonly isOpen: boolean;
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  write(bytes: Uint8Array, callback: (error?: Error | null) => void): boolean;
+  drain(callback: (error?: Error | null) => void): void;
+  close(callback: (error?: Error | null) => void): void;
+}
+
+export type SerialStreamFactory = (options: SerialOpenOptions & Record<string, unknown>) => SerialStreamLike;
+
+const loadSerialport = async (): Promise<SerialStreamFactory> => {
+  const { SerialPort } = await import('serialport');
+  return (options) => new SerialPort(options);
+};
+
+class StreamSerialPortHandle extends EventEmitter implements SerialPortHandle {
+  private readonly stream: Promise<SerialStreamLike | undefined>;
+
+  constructor(options: SerialOpenOptions, load: () => Promise<SerialStreamFactory>) {
+    super();
+    this.stream = load().then(
+      (factory) => {
+        const stream = factory({ ...options, dataBits: 8, parity: 'none', stopBits: 1, rtscts: false });
+        stream.on('open', () => this.emit('open'));
+        stream.on('data', (bytes: Buffer) => this.emit('data', bytes));
+        stream.on('error', (e: Error) => this.emit('error', e));
+        stream.on('close', (disconnect?: Error | null) => this.emit('close', disconnect ?? undefined));
+        return stream;
+      },
+      (e: unknown) => {
+        // The library itself failed to load: to the owner this is a port that never opened.
+        setImmediate(() => this.emit('error', e instanceof Error ? e : new Error(String(e))));
+        return undefined;
+      },
+    );
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    const stream = await this.stream;
+    if (!stream) throw new Error('Serial port library is not available');
+    await new Promise<void>((resolve, reject) => {
+      stream.write(bytes, (e) => (e ? reject(e) : stream.drain((d) => (d ? reject(d) : resolve()))));
+    });
+  }
+
+  async close(): Promise<void> {
+    const stream = await this.stream;
+    if (!stream?.isOpen) return;
+    await new Promise<void>((resolve) => stream.close(() => resolve()));
+  }
+}
+
+export function createSerialPortOpener(load: () => Promise<SerialStreamFactory> = loadSerialport): SerialPortOpener {
+  return (options) => new StreamSerialPortHandle(options, load);
+}
