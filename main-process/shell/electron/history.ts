@@ -3,20 +3,26 @@
  * Forward (the mouse buttons, a swipe, the page's history.back()) commit an
  * in-page navigation too, and an action fragment replayed that way would run its
  * action again. A navigation the page makes (a new fragment, pushState,
- * replaceState) changes the list of history entries; a traversal only moves
- * through the list as it stands.
+ * replaceState) changes the list of history entries, or (the same address again)
+ * stays on its entry; a traversal moves to another entry of the list as it stands.
  */
 import type { WebContents } from 'electron';
 
-function sameEntries(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((url, i) => url === b[i]);
+interface Snapshot {
+  index: number;
+  urls: string[];
+}
+
+function isTraversal(before: Snapshot, after: Snapshot): boolean {
+  const sameEntries = before.urls.length === after.urls.length && before.urls.every((url, i) => url === after.urls[i]);
+  return sameEntries && before.index !== after.index;
 }
 
 /** The navigation's new address and its frame (top frame or not, process and routing id). */
 type Listener = (url: string, isMainFrame: boolean, processId: number, routingId: number) => void;
 
 export class HistoryWatch {
-  private last: string[];
+  private last: Snapshot;
   private readonly listeners: Listener[] = [];
 
   constructor(private readonly contents: Pick<WebContents, 'navigationHistory' | 'on'>) {
@@ -26,13 +32,14 @@ export class HistoryWatch {
     contents.on('did-navigate-in-page', (_event, url, isMainFrame, processId, routingId) => {
       const before = this.last;
       this.last = this.snapshot();
-      if (sameEntries(before, this.last)) return;
+      if (isTraversal(before, this.last)) return;
       for (const listener of this.listeners) listener(url, isMainFrame, processId, routingId);
     });
   }
 
-  private snapshot(): string[] {
-    return this.contents.navigationHistory.getAllEntries().map((entry) => entry.url);
+  private snapshot(): Snapshot {
+    const history = this.contents.navigationHistory;
+    return { index: history.getActiveIndex(), urls: history.getAllEntries().map((entry) => entry.url) };
   }
 
   onPageMadeInPageNavigation(listener: Listener): void {

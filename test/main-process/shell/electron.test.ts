@@ -103,6 +103,7 @@ void test('only in-page navigations the page made are reported: Back, Forward an
         navigationType: 'push',
       },
     ],
+    ['the same fragment again', (c) => c.pageNavigatesInPage(`${SITE}/site#d`, { replace: true }), top('d')],
     ['Back over the frame', (c) => c.traverse(-1), null],
     ['reload of the old fragment', (c) => c.navigate(`${SITE}/site#d`), null],
   ];
