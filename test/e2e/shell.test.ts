@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,8 @@ const WAIT_MS = 30000;
 
 // Texts that break naive escaping on their way into the page call script.
 const PAYLOAD = { text: 'a`b ${c} \\d "q" \'s\' line\nbreak Привет %23 </script>', n: 1.5, list: [true, null] };
+// Sent in action fragments as the web application sends its access tokens; never to be found on disk.
+const TOKEN = 'e2e-access-token-5f0c9a7d';
 
 interface Site {
   server: Server;
@@ -27,14 +29,38 @@ interface Site {
 }
 
 function servicePage(other: string): string {
+  // The token is put together in the page, so that only the fragments carry it (not the cached page).
   return `<!doctype html><title>service</title><script>
+const token = ${JSON.stringify(TOKEN.split(''))}.join('');
 const report = (kind, body) => fetch('/report?kind=' + kind, { method: 'POST', body });
 window.e2e = { onEcho: (text) => report('echo', text) };
+const kept = () => new Promise((resolve) => {
+  const open = indexedDB.open('e2e', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('kv');
+  open.onerror = () => resolve(null);
+  open.onsuccess = () => resolve(open.result);
+});
+const idb = async (value) => {
+  const db = await kept();
+  if (!db) return 'no database';
+  return new Promise((resolve) => {
+    const tx = db.transaction('kv', value ? 'readwrite' : 'readonly');
+    const request = value ? tx.objectStore('kv').put(value, 'kept') : tx.objectStore('kv').get('kept');
+    tx.oncomplete = () => resolve(String(request.result));
+    tx.onerror = () => resolve('failed');
+  });
+};
 addEventListener('load', async () => {
+  // What an earlier run of the program stored must still be there; then store it for the next.
+  await report('storage', [/(^|; )kept=yes/.test(document.cookie), localStorage.getItem('kept'), await idb()].join(' '));
+  document.cookie = 'kept=yes; max-age=86400; path=/';
+  localStorage.setItem('kept', 'yes');
+  await idb('yes');
   await report('loaded', location.pathname + ' ' + typeof window.trayApi);
   for (;;) {
     const cmd = await (await fetch('/next')).text();
-    if (cmd === 'echo') location.hash = JSON.stringify({ action: 'echo', callbackFunction: 'e2e.onEcho', id: 'service', payload: ${JSON.stringify(PAYLOAD).replace(/</g, '\\u003c')} });
+    if (cmd === 'echo') location.hash = JSON.stringify({ action: 'echo', callbackFunction: 'e2e.onEcho', id: 'service', ecgServiceAccessToken: token, payload: ${JSON.stringify(PAYLOAD).replace(/</g, '\\u003c')} });
+    if (cmd === 'tokens') for (let i = 0; i < 20; i++) location.hash = JSON.stringify({ action: 'echo', id: 'token ' + i, ecgServiceAccessToken: token + i });
     if (cmd === 'pageapi') trayApi.updateDevices(['Tessil 3']).then(() => report('pageapi', 'ok'), (e) => report('pageapi', 'refused'));
     if (cmd === 'other') { location.href = ${JSON.stringify(other)} + '/elsewhere'; return; }
   }
@@ -106,6 +132,17 @@ function site(page: () => string): Promise<Site> {
   );
 }
 
+/** Every file below `dir` whose bytes contain `text`. */
+function filesHolding(dir: string, text: string): string[] {
+  const needle = Buffer.from(text);
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isFile() && readFileSync(path).includes(needle)) found.push(path);
+  }
+  return found;
+}
+
 async function until<T>(what: string, probe: () => T | undefined | false): Promise<T> {
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
@@ -154,11 +191,14 @@ void test('the program in real Chromium: deep link, actions, page API origin che
     USE_DEV_ENV: '',
   };
   const first = launch(env, ['halvora:/site/login']);
+  const runs = [first];
   t.after(async () => {
     if (process.env.HALVORA_E2E_VERBOSE)
       process.stderr.write(first.output() + JSON.stringify([service.requests, service.reports, other.requests]));
-    if (first.child.exitCode === null) first.child.kill('SIGKILL');
-    await first.exited;
+    for (const run of runs) {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      await run.exited;
+    }
     for (const waiting of service.waiting) waiting.end('');
     service.server.closeAllConnections();
     other.server.closeAllConnections();
@@ -181,6 +221,8 @@ void test('the program in real Chromium: deep link, actions, page API origin che
 
   service.push('pageapi');
   assert.equal((await until('page API answer', () => service.reports.find((r) => r.kind === 'pageapi'))).body, 'ok');
+  service.push('tokens');
+  await until('the token fragments', () => /echo handler ran: token 19/.test(first.output()));
 
   // A second launch hands its deep link over and ends with code 0; the login page reloads with the path.
   const second = launch(env, ['halvora:/site/after-link']);
@@ -200,4 +242,16 @@ void test('the program in real Chromium: deep link, actions, page API origin che
   first.child.kill('SIGTERM');
   assert.equal(await first.exited, 0);
   assert.match(first.output(), /\] quit\n/);
+
+  // No action fragment outlives the program in its data folder (the browser profile included).
+  assert.deepEqual(filesHolding(data, TOKEN), []);
+
+  // What the page keeps (cookies, local storage, IndexedDB) is there in the next run.
+  assert.equal(service.reports.find((r) => r.kind === 'storage')?.body, 'false  undefined');
+  const third = launch(env, []);
+  runs.push(third);
+  await until('the next run', () => service.reports.filter((r) => r.kind === 'storage').length === 3);
+  assert.equal(service.reports.filter((r) => r.kind === 'storage')[2]?.body, 'true yes yes', third.output());
+  third.child.kill('SIGTERM');
+  assert.equal(await third.exited, 0);
 });

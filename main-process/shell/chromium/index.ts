@@ -21,6 +21,7 @@ import type {
 } from '../types.js';
 import { ChromiumDialogs } from './dialogs.js';
 import { InstanceLock, lockAddress } from './instance-lock.js';
+import { prepareProfile, pruneProfile } from './profile.js';
 import { findChromium, openExternal, registerSchemeLinux, startIdleInhibitor, systemLocale } from './system.js';
 import { userDataDir, wellKnownPath } from './folders.js';
 import { ChromiumWindow, type Launched, type WindowLog } from './window.js';
@@ -78,6 +79,11 @@ export async function launchAppWindow(
     // Playwright opens "about:blank" beside the window unless its start address is left out.
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     viewport: null,
+    // The program's own quit sequence closes the browser on these signals, and only
+    // a browser that is closed, not killed, has written the page's cookies and storage.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   return { context, page };
@@ -125,8 +131,10 @@ export class ChromiumShell implements Shell {
     o.log.info(
       `Chromium shell${this.headless ? ', headless (no display)' : ''}: no tray icon and no system-wide shortcuts on this platform`,
     );
-    // Ending the program from a terminal (Control+C, kill) runs the quit sequence too.
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => this.quit());
+    // Ending the program from a terminal (Control+C, kill) runs the quit sequence too. The
+    // listener stays: the settings store's exit hook raises the signal again, which must
+    // not end the process before the browser has closed and written the page's storage.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
     process.once('exit', () => {
       this.idle?.kill();
       if (this.relaunchOnExit) {
@@ -202,8 +210,13 @@ export class ChromiumShell implements Shell {
     return window;
   }
 
+  private profileDir(): string {
+    return join(userDataDir(this.env), 'chromium');
+  }
+
   private async launch(options: WindowOptions): Promise<Launched> {
-    const profile = join(userDataDir(this.env), 'chromium');
+    const profile = this.profileDir();
+    prepareProfile(profile);
     const { context, page } = await launchAppWindow(profile, this.headless, this.env, {
       root: process.getuid?.() === 0,
       gpu: this.gpu,
@@ -290,8 +303,19 @@ export class ChromiumShell implements Shell {
     this.quitting = true;
     this.lock?.release();
     this.lock = null;
+    // Only the instance that launched the browser owns its profile; it prunes it once the browser is gone.
     const closing = this.launched
-      ? this.launched.then(({ context }) => context.close()).catch(() => undefined)
+      ? this.launched
+          .then(async ({ context }) => {
+            await context.close();
+            try {
+              pruneProfile(this.profileDir());
+            } catch (failure: unknown) {
+              this.o.log.err('The browser profile could not be pruned:', failure);
+            }
+          })
+          // A browser that did not start was reported then; one that does not close ends with the process.
+          .catch(() => undefined)
       : Promise.resolve();
     const timer = setTimeout(() => process.exit(code), CLOSE_TIMEOUT_MS);
     void closing.then(() => {
