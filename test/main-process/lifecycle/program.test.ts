@@ -567,3 +567,22 @@ void test('restarting into an update stops the devices and the detector before t
     .filter((n) => ['devices stopped', 'installer started', 'quitted'].includes(n));
   assert.deepEqual(order, ['devices stopped', 'installer started', 'quitted']);
 });
+
+void test('on Electron, taskbar progress reaches the main window while another program has the focus', async (t) => {
+  const world = new FakeElectron();
+  const shell = new ElectronShell(
+    world.api(),
+    { log: { info() {}, err() {} }, preloadPath: '/p', logDir: '/l' },
+    null,
+    {},
+  );
+  const h = harness(t);
+  const program = new Program({ ...h.deps, shell, loadActions: () => (world.becomeReady(), h.deps.loadActions()) });
+  await program.start();
+  world.otherProgramActive = true;
+  assert.equal(shell.getFocusedWindow(), null);
+  getDesktop().setTaskbarProgress(0.4);
+  getDesktop().setTaskbarProgress(null);
+  assert.deepEqual(world.lastWindow.progress, [0.4, -1]);
+  await program.quitSequence();
+});
