@@ -11,6 +11,7 @@
  *            environment variable (see WINDOWS_EJECT_SCRIPT)
  */
 import { execFile } from 'node:child_process';
+import { isMissingProgram } from '../../libs/drivelist/exec.js';
 import { info } from '../../logger.js';
 
 export interface CommandOutput {
@@ -68,10 +69,6 @@ function checkDeviceId(device: string): string {
     throw new Error(`Cannot eject "${device}": not a drive id`);
   }
   return device;
-}
-
-function isMissingProgram(failure: unknown): boolean {
-  return typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === 'ENOENT';
 }
 
 /**

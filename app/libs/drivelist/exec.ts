@@ -14,3 +14,8 @@ export const runTool: RunTool = async (file, args) => {
   });
   return stdout;
 };
+
+/** The program is not installed: starting it failed with ENOENT. */
+export function isMissingProgram(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === 'ENOENT';
+}

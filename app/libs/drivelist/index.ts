@@ -9,6 +9,7 @@ export { LinGate, MacGate, WinGate };
 export { parseLsblk } from './lin.js';
 export { parseSystemProfiler } from './mac.js';
 export { parseWmicList, wmicArgs } from './win.js';
+export { CIM_DRIVES_ARGS, parseCimDrives } from './cim.js';
 
 export interface DriveGate {
   getDriveList(): Promise<DriveRecord[]>;
@@ -20,6 +21,11 @@ export function getGate(platform: NodeJS.Platform = process.platform, run?: RunT
   return new LinGate(run);
 }
 
+let systemGate: DriveGate | undefined;
+
+/** The system's own gate is kept between calls: it remembers which tool this Windows has. */
 export function list(platform: NodeJS.Platform = process.platform, run?: RunTool): Promise<DriveRecord[]> {
-  return getGate(platform, run).getDriveList();
+  if (platform !== process.platform || run) return getGate(platform, run).getDriveList();
+  systemGate ??= getGate(platform);
+  return systemGate.getDriveList();
 }

@@ -1,9 +1,13 @@
 /**
  * Windows: USB disk drives through three WMI queries (disk → first partition →
- * its logical disk), run with the WMI command-line tool.
+ * its logical disk), run with the WMI command-line tool. Windows 11 24H2 and
+ * later ship without that tool; there the same three queries run through
+ * PowerShell's CIM cmdlets (./cim.ts), chosen once wmic turns out to be missing.
  */
+import { info } from '../../logger.js';
 import type { DriveRecord } from '../platform/drives.js';
-import { runTool, type RunTool } from './exec.js';
+import { CIM_DRIVES_ARGS, parseCimDrives } from './cim.js';
+import { isMissingProgram, runTool, type RunTool } from './exec.js';
 
 export type WmicRecord = Record<string, string>;
 
@@ -54,6 +58,8 @@ export const logicalDisksQuery = (partitionId: string): string =>
   `Win32_DiskPartition WHERE (DeviceID='${partitionId}') ASSOC:list /RESULTCLASS:Win32_LogicalDisk`;
 
 export class WinGate {
+  private wmicMissing = false;
+
   constructor(private readonly run: RunTool = runTool) {}
 
   async query(query: string): Promise<WmicRecord[]> {
@@ -61,6 +67,19 @@ export class WinGate {
   }
 
   async getDriveList(): Promise<DriveRecord[]> {
+    if (!this.wmicMissing) {
+      try {
+        return await this.listWithWmic();
+      } catch (failure: unknown) {
+        if (!isMissingProgram(failure)) throw failure;
+        this.wmicMissing = true;
+        info("Drive listing : wmic is not installed, drives are listed through PowerShell's CIM cmdlets");
+      }
+    }
+    return parseCimDrives(await this.run('powershell.exe', CIM_DRIVES_ARGS));
+  }
+
+  private async listWithWmic(): Promise<DriveRecord[]> {
     const records: DriveRecord[] = [];
     for (const disk of await this.query(DISK_DRIVES_QUERY)) {
       if (!disk.DeviceID) continue;

@@ -2,9 +2,11 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import {
+  CIM_DRIVES_ARGS,
   getGate,
   LinGate,
   MacGate,
+  parseCimDrives,
   parseLsblk,
   parseSystemProfiler,
   parseWmicList,
@@ -114,6 +116,49 @@ void describe('wmic', () => {
         : Promise.reject(new Error('wmic failed')),
     );
     await assert.rejects(gate.getDriveList(), /wmic failed/);
+  });
+});
+
+void describe('PowerShell CIM, where wmic is missing', () => {
+  void it("lists a USB disk with its first partition's first drive letter, in either shape ConvertTo-Json writes", () => {
+    assert.deepEqual(parseCimDrives(fixture('cim-drives.json')), [
+      { device: '\\\\.\\PHYSICALDRIVE1', mountpoints: [{ path: 'E:' }] },
+      // A list of one written as the element itself.
+      { device: '\\\\.\\PHYSICALDRIVE4', mountpoints: [{ path: 'G:' }] },
+    ]);
+    const one = JSON.stringify({
+      DeviceID: '\\\\.\\PHYSICALDRIVE7',
+      Partition: 'Disk #7, Partition #0',
+      LogicalDisks: 'H:',
+    });
+    assert.deepEqual(parseCimDrives(one), [{ device: '\\\\.\\PHYSICALDRIVE7', mountpoints: [{ path: 'H:' }] }]);
+    assert.deepEqual(parseCimDrives(''), []);
+    assert.deepEqual(parseCimDrives('[]\r\n'), []);
+    assert.throws(() => parseCimDrives('Get-CimInstance : Access denied'), SyntaxError);
+  });
+
+  void it('switches to PowerShell once wmic turns out to be missing, and only then', async () => {
+    const calls: string[] = [];
+    let wmic: 'missing' | 'broken' = 'missing';
+    const gate = new WinGate((file, args) => {
+      calls.push(file);
+      if (file === 'wmic')
+        return Promise.reject(
+          wmic === 'missing'
+            ? Object.assign(new Error('spawn wmic ENOENT'), { code: 'ENOENT' })
+            : new Error('wmic failed'),
+        );
+      // The script is fixed text: no drive id reaches PowerShell's command line.
+      assert.deepEqual(args, CIM_DRIVES_ARGS);
+      return Promise.resolve(fixture('cim-drives.json'));
+    });
+    assert.equal((await gate.getDriveList()).length, 2);
+    assert.equal((await gate.getDriveList()).length, 2);
+    assert.deepEqual(calls, ['wmic', 'powershell.exe', 'powershell.exe']);
+    wmic = 'broken';
+    const other = new WinGate((file) => (calls.push(file), Promise.reject(new Error(`${file} failed`))));
+    await assert.rejects(other.getDriveList(), /wmic failed/);
+    assert.deepEqual(calls.slice(3), ['wmic']);
   });
 });
 
