@@ -36,10 +36,6 @@ export class DriverNotBuiltError extends Error {
   }
 }
 
-function driverNotBuilt<D extends Driver>(driverName: string): () => Promise<DriverClass<D>> {
-  return () => Promise.reject(new DriverNotBuiltError(driverName));
-}
-
 /**
  * Serial rows hold the class itself rather than a factory. Until a serial
  * driver exists its row holds one of these stand-ins, which cannot be
@@ -156,7 +152,7 @@ export const HID_DEVICES: readonly HidDeviceRow[] = rows<HidDeviceRow>([
     vendorId: 0x0d41,
     productId: 0x5ab9,
     alias: ORVANE_3_HUB_DEV_ALIAS,
-    getDeviceClass: driverNotBuilt('Orvane3HubDevice'),
+    getDeviceClass: async () => (await import('./devices/orvane/hub/Orvane3HubDevice.js')).Orvane3HubDevice,
   },
   {
     product: 'QuillonHD',

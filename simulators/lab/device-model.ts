@@ -19,6 +19,9 @@ export interface HidDeviceContext {
    * a moment as it erases its memory. The hot-plug seam reports both changes.
    */
   blip?(downMs: number): void;
+  /** Plugs another device in, as a hub that powers a device of its own does; answers its lab id. */
+  plugDevice?(spec: SimulatedDeviceSpec): string;
+  unplugDevice?(id: string): void;
 }
 
 export interface SimulatedHidBehaviour {

@@ -73,6 +73,8 @@ export class Lab extends EventEmitter {
         },
         unplug: () => this.unplug(id),
         blip: (downMs) => this.blip(id, downMs),
+        plugDevice: (companion) => this.plug(companion),
+        unplugDevice: (companionId) => void this.unplug(companionId),
       };
       this.devices.set(id, { id, kind: 'hid', spec, infos, handles, ctx });
     } else if (spec.kind === 'serial') {

@@ -9,6 +9,7 @@ import { FLAT_MEMORY_MODELS } from './flat-memory-device.js';
 import { TESSIL3_MODELS } from './tessil3-device.js';
 import { QUILLON_HID_MODELS } from './quillon-hid-device.js';
 import { ORVANE_MODELS } from './orvane/index.js';
+import { HUB_MODELS } from './hub/index.js';
 import { LAB_USB_IDENTITIES, type LabUsbIdentity } from './usb-identities.js';
 
 export type { ModelOptions };
@@ -150,3 +151,6 @@ for (const table of [FLAT_MEMORY_MODELS, TESSIL3_MODELS, QUILLON_HID_MODELS]) {
 
 // Measuring devices with an electrode simulator (orvane, orvane-3, orvane-dravik, orvane-dravik-mini).
 for (const [name, model] of Object.entries(ORVANE_MODELS)) registerModel(name, model);
+
+// The Orvane 3 hub, which powers an Orvane 3 and relays to Bluetooth devices.
+for (const [name, model] of Object.entries(HUB_MODELS)) registerModel(name, model);
