@@ -223,7 +223,7 @@ export class ElectronWindow implements ShellWindow {
   }
   runScript(script: string, onlyIf?: (url: string) => boolean): void {
     const frame = this.liveMainFrame(onlyIf);
-    if (!frame) return;
+    if (!frame) return this.log.info('A script for a page the window no longer shows was dropped');
     frame.executeJavaScript(script).catch((failure: unknown) => {
       if (!this.win.isDestroyed()) this.log.err('A script in the page failed:', failure);
     });
