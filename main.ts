@@ -8,7 +8,8 @@ import { prepareMain } from './main-process/lifecycle/entry.js';
 
 function startFailed(failure: unknown): never {
   err('The program could not start:', failure);
-  process.exit(1);
+  // 2 is "could not start" for the start command too; 1 stays for a failure later on.
+  process.exit(2);
 }
 
 // Awaited at the top level: Electron is not ready before this settles, and some

@@ -25,6 +25,17 @@ export function defaultLogDir(platform: NodeJS.Platform = process.platform, env 
 
 type Level = 'info' | 'error';
 
+/**
+ * The console copy is on unless HALVORA_LOG_CONSOLE=0; under the test runner
+ * (HALVORA_TEST=1) it is off unless HALVORA_LOG_CONSOLE=1, so a passing run shows
+ * only the runner's report while the log file still holds every line.
+ */
+export function consoleWanted(env: NodeJS.ProcessEnv): boolean {
+  if (env.HALVORA_LOG_CONSOLE === '0') return false;
+  if (env.HALVORA_LOG_CONSOLE === '1') return true;
+  return env.HALVORA_TEST !== '1';
+}
+
 export class Logger {
   private readonly file: string;
   private dirReady = false;
@@ -32,7 +43,7 @@ export class Logger {
   constructor(
     private readonly dir: string,
     private readonly rotateBytes = LOG_ROTATE_BYTES,
-    private readonly consoleOut: boolean = process.env.HALVORA_LOG_CONSOLE !== '0',
+    private readonly consoleOut: boolean = consoleWanted(process.env),
   ) {
     this.file = join(dir, LOG_FILE_NAME);
   }

@@ -120,18 +120,45 @@ export function startDevConsoleServer(
   });
 }
 
+/**
+ * Both loopback addresses: the program asks for "localhost", which the browser may
+ * reach over either, so a stranger on the other one would be served in our place.
+ */
+async function serveOnLoopback(): Promise<Server[]> {
+  const v4 = await startDevConsoleServer(LOCAL_DEV_SERVER_PORT, '127.0.0.1');
+  try {
+    return [v4, await startDevConsoleServer(LOCAL_DEV_SERVER_PORT, '::1')];
+  } catch (failure: unknown) {
+    const code = (failure as NodeJS.ErrnoException).code;
+    if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return [v4]; // no IPv6 on this machine
+    v4.close();
+    throw failure;
+  }
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  startDevConsoleServer().then(
-    (server) => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : LOCAL_DEV_SERVER_PORT;
-      process.stdout.write(`Development server on http://localhost:${port}\n`);
-      const stop = (): void => void server.close(() => process.exit(0));
+  serveOnLoopback().then(
+    (servers) => {
+      process.stdout.write(`Development server on http://localhost:${LOCAL_DEV_SERVER_PORT}\n`);
+      let open = servers.length;
+      const stop = (): void => {
+        for (const server of servers) {
+          server.close(() => --open === 0 && process.exit(0));
+          server.closeAllConnections();
+        }
+      };
       process.on('SIGTERM', stop);
       process.on('SIGINT', stop);
+      process.on('SIGHUP', stop);
     },
     (failure: unknown) => {
-      process.stderr.write(`The development server could not start: ${String(failure)}\n`);
+      // The program loads whatever answers on this port: with another program there, it must not start at all.
+      const taken = (failure as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      process.stderr.write(
+        taken
+          ? `Port ${LOCAL_DEV_SERVER_PORT} is taken by another program, so the developer console cannot be served there; end that program and start again.\n`
+          : `The development server could not start: ${String(failure)}\n`,
+      );
       process.exit(1);
     },
   );

@@ -2,9 +2,10 @@
 # Installs the Debian packages the program and its tests need, when missing:
 # the USB libraries' run-time libraries, udevadm for serial-port listing,
 # the system Chromium the desktop shell drives, Xvfb for a display, socat,
-# zenity for the native dialogs of the Chromium shell.
+# zenity for the native dialogs of the Chromium shell, procps (pgrep: the start command
+# finds every process it started).
 set -euo pipefail
-packages=(libusb-1.0-0 libudev1 udev chromium xvfb xauth socat zenity)
+packages=(libusb-1.0-0 libudev1 udev chromium xvfb socat zenity procps)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -30,7 +30,23 @@ if (files.length === 0) {
 }
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=120000', ...files],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, HALVORA_TEST: '1', HALVORA_LOG_DIR: process.env.HALVORA_LOG_DIR ?? join(tmpdir(), 'halvora-test-logs') } },
+  [
+    '--import',
+    'tsx',
+    '--disable-warning=ExperimentalWarning',
+    '--test',
+    '--test-concurrency=4',
+    '--test-timeout=120000',
+    ...files,
+  ],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      HALVORA_TEST: '1',
+      HALVORA_LOG_DIR: process.env.HALVORA_LOG_DIR ?? join(tmpdir(), 'halvora-test-logs'),
+    },
+  },
 );
 process.exit(result.status ?? 1);

@@ -70,7 +70,8 @@ export const ECG_SERVICE_TIMEOUT_MS = 300000;
 
 // ---- Service settings. ----
 export const DEEP_LINK_SCHEMA = 'halvora';
-export const LOCAL_DEV_SERVER_PORT = 30001;
+/** HALVORA_DEV_SERVER_PORT moves the local development server (tests of the start command pick a free port). */
+export const LOCAL_DEV_SERVER_PORT = Number(process.env.HALVORA_DEV_SERVER_PORT) || 30001;
 
 export const URLS = Object.freeze({
   /** HALVORA_SERVICE_URL replaces the production address (end-to-end tests point it at a loopback server). */

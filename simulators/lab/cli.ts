@@ -1,13 +1,7 @@
 /**
- * The device lab's command line:
- *   npx tsx simulators/lab/cli.ts serve [--socket P]
- *   npx tsx simulators/lab/cli.ts plug <model> [--option value ...]
- *   npx tsx simulators/lab/cli.ts unplug <id> | mount <id> | list | models | stop
- *   npx tsx simulators/lab/cli.ts control <id> <switch> [--option value ...]
- *     e.g. control dev1 electrode --name RF --attached false; control dev1 sweat --level 30
- * The socket is --socket, else HALVORA_LAB_SOCKET, else halvora-lab.sock in the
- * temporary folder. `serve` prints "Device lab listening on P" once it accepts
- * connections, and ends on "stop", SIGTERM/SIGINT, or when its parent process dies.
+ * The device lab's command line (USAGE below). `serve` prints "Device lab listening
+ * on P" once it accepts connections, and ends on "stop", SIGTERM/SIGINT/SIGHUP, or
+ * when its parent process dies.
  */
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,6 +12,23 @@ import type { ModelOptions } from './protocol.js';
 import { LabServer } from './server.js';
 
 export const READY_LINE = 'Device lab listening on ';
+
+export const USAGE = `Usage: npx tsx simulators/lab/cli.ts <command> [arguments] [--socket PATH]
+
+  serve                          run the lab (until "stop", Control+C or its parent ends)
+  plug <model>... [--opt value]  plug one device of each model, the options applied to each;
+                                 prints each new device's id
+  unplug <id>                    take a device off the bus
+  mount <id>                     a drive plugged with --mounted false gets its file system
+  control <id> <switch> [--opt value]
+                                 work a device's switch and print its answer, e.g.
+                                 control dev1 electrode --name RF --attached false
+  list                           the devices plugged in, as JSON
+  models                         the device models and their options
+  stop                           end the lab
+  --help                         print this text and do nothing else
+
+The socket is --socket, else HALVORA_LAB_SOCKET, else halvora-lab.sock in the temporary folder.`;
 
 export function defaultSocketPath(env: NodeJS.ProcessEnv = process.env): string {
   return env[ENV.HALVORA_LAB_SOCKET] || join(tmpdir(), 'halvora-lab.sock');
@@ -65,6 +76,7 @@ async function serve(socketPath: string): Promise<void> {
   server.on('shutdown', end);
   process.on('SIGTERM', end);
   process.on('SIGINT', end);
+  process.on('SIGHUP', end);
   // A lab started by a test or a script must not outlive it.
   process.on('disconnect', end);
   const parent = process.ppid;
@@ -84,13 +96,21 @@ async function control(parsed: Parsed): Promise<void> {
   try {
     switch (parsed.command) {
       case 'plug':
-        console.log(await client.plug(need('model name'), parsed.options));
+        need('model name');
+        // The id alone on stdout, so that scripts can take it; what happened on stderr.
+        for (const model of parsed.positional) {
+          const id = await client.plug(model, parsed.options);
+          console.log(id);
+          console.error(`Plugged ${model} as ${id}`);
+        }
         break;
       case 'unplug':
         if (!(await client.unplug(need('device id')))) throw new Error(`No device ${first} in the lab`);
+        console.log(`Unplugged ${first}`);
         break;
       case 'mount':
         await client.mountDrive(need('drive id'));
+        console.log(`Mounted the file system of ${first}`);
         break;
       case 'control': {
         const [, command] = parsed.positional;
@@ -106,6 +126,7 @@ async function control(parsed: Parsed): Promise<void> {
         break;
       case 'stop':
         await client.shutdown();
+        console.log(`Stopped the device lab on ${parsed.socket}`);
         break;
       default:
         throw new Error(
@@ -118,6 +139,10 @@ async function control(parsed: Parsed): Promise<void> {
 }
 
 async function main(argv: readonly string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h') || argv[0] === 'help') {
+    console.log(USAGE);
+    return;
+  }
   const parsed = parseArgs(argv);
   if (parsed.command === 'serve') await serve(parsed.socket);
   else await control(parsed);

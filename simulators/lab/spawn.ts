@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LabClient } from './client.js';
 import { READY_LINE } from './cli.js';
@@ -17,17 +17,23 @@ export interface LabProcess {
   stop(): Promise<void>;
 }
 
-const cliPath = fileURLToPath(new URL('./cli.ts', import.meta.url));
+// From the sources the command line is TypeScript and needs tsx; a build runs its compiled twin.
+const fromSources = extname(fileURLToPath(import.meta.url)) === '.ts';
+const cliPath = fileURLToPath(new URL(fromSources ? './cli.ts' : './cli.js', import.meta.url));
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export async function startLabProcess(options: { socketPath?: string; timeoutMs?: number } = {}): Promise<LabProcess> {
   const dir = options.socketPath ? undefined : mkdtempSync(join(tmpdir(), 'halvora-lab-sock-'));
   const socketPath = options.socketPath ?? join(dir as string, 'lab.sock');
-  const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve', '--socket', socketPath], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, HALVORA_LOG_CONSOLE: '0' },
-  });
+  const child = spawn(
+    process.execPath,
+    [...(fromSources ? ['--import', 'tsx'] : []), cliPath, 'serve', '--socket', socketPath],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, HALVORA_LOG_CONSOLE: '0' },
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => {

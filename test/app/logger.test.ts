@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LOG_FILE_NAME, Logger, ROTATED_LOG_FILE_NAME } from '../../app/logger.js';
+import { consoleWanted, LOG_FILE_NAME, Logger, ROTATED_LOG_FILE_NAME } from '../../app/logger.js';
 
 void test('two processes appending to one log file lose no line when it is rotated', () => {
   const dir = mkdtempSync(join(tmpdir(), 'halvora-log-'));
@@ -28,4 +28,15 @@ void test('two processes appending to one log file lose no line when it is rotat
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+void test('the console copy is off under the test runner unless asked for, and off when refused', () => {
+  const cases: [NodeJS.ProcessEnv, boolean][] = [
+    [{}, true],
+    [{ HALVORA_LOG_CONSOLE: '0' }, false],
+    [{ HALVORA_TEST: '1' }, false],
+    [{ HALVORA_TEST: '1', HALVORA_LOG_CONSOLE: '1' }, true],
+    [{ HALVORA_TEST: '1', HALVORA_LOG_CONSOLE: '0' }, false],
+  ];
+  for (const [env, wanted] of cases) assert.equal(consoleWanted(env), wanted, JSON.stringify(env));
 });

@@ -189,6 +189,8 @@ void test('the program in real Chromium: deep link, actions, page API origin che
     XDG_DATA_HOME: xdg,
     XDG_CONFIG_HOME: xdg,
     USE_DEV_ENV: '',
+    // This test reads the program's log lines from its output.
+    HALVORA_LOG_CONSOLE: '1',
   };
   const first = launch(env, ['halvora:/site/login']);
   const runs = [first];

@@ -7,6 +7,8 @@ type Dict = Record<string, unknown>;
 const isDict = (v: unknown): v is Dict => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function parseSystemProfiler(xml: string): DriveRecord[] {
+  // The XML parser prints its own complaint to the console before failing on text that is no XML at all.
+  if (!/<plist[\s>]/.test(xml)) throw new Error('system_profiler gave no property list');
   const parsed: unknown = parsePlist(xml);
   const first: unknown = Array.isArray(parsed) ? parsed[0] : undefined;
   if (!isDict(first) || !Array.isArray(first._items)) return [];

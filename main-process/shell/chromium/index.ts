@@ -131,10 +131,10 @@ export class ChromiumShell implements Shell {
     o.log.info(
       `Chromium shell${this.headless ? ', headless (no display)' : ''}: no tray icon and no system-wide shortcuts on this platform`,
     );
-    // Ending the program from a terminal (Control+C, kill) runs the quit sequence too. The
-    // listener stays: the settings store's exit hook raises the signal again, which must
-    // not end the process before the browser has closed and written the page's storage.
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
+    // Ending the program from a terminal (Control+C, kill, a closed terminal) runs the quit
+    // sequence too. The listener stays: the settings store's exit hook raises the signal again,
+    // which must not end the process before the browser has closed and written the page's storage.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => this.quit());
     process.once('exit', () => {
       this.idle?.kill();
       if (this.relaunchOnExit) {

@@ -44,7 +44,7 @@ function readLine(socket: Socket, onLine: (line: string) => void): void {
 }
 
 /** Hands `argv` to the holder; resolves true when a holder was reached, false when there is none. */
-function handOver(address: string, argv: readonly string[]): Promise<boolean> {
+export function handOver(address: string, argv: readonly string[]): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection(address);
     let connected = false;

@@ -13,6 +13,7 @@ import { LabClient } from '../../../simulators/lab/client.js';
 import { parseArgs } from '../../../simulators/lab/cli.js';
 import { Lab } from '../../../simulators/lab/lab.js';
 import type { SimulatedHidBehaviour } from '../../../simulators/lab/device-model.js';
+import { isRunning } from '../../helpers/processes.js';
 
 const run = promisify(execFile);
 const cli = new URL('../../../simulators/lab/cli.ts', import.meta.url).pathname;
@@ -45,7 +46,11 @@ void describe('lab process', () => {
         [0x1720, `lab-hid:${id}:1`],
       ],
     );
-    await cliRun('unplug', id);
+    // --help anywhere prints the usage and changes nothing; a change says what it did.
+    const help = await cliRun('plug', 'tessil-3', '--help');
+    assert.match(help.stdout, /^Usage: /);
+    assert.equal((JSON.parse((await cliRun('list')).stdout) as unknown[]).length, listed.length);
+    assert.equal((await cliRun('unplug', id)).stdout, `Unplugged ${id}\n`);
     await assert.rejects(cliRun('unplug', id), /No device/);
     await assert.rejects(cliRun('plug', 'no-such-model'), /Unknown device model/);
   });
@@ -73,32 +78,34 @@ void describe('lab process', () => {
 
   void it('ends when the process that started it dies', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'halvora-lab-parent-'));
+    writeFileSync(
+      join(dir, 'parent.mts'),
+      `import { startLabProcess } from ${JSON.stringify(new URL('../../../simulators/lab/spawn.ts', import.meta.url).pathname)};\n` +
+        `const lab = await startLabProcess();\nconsole.log(lab.child.pid);\nsetInterval(() => undefined, 1000);\n`,
+    );
+    let labPid = 0;
+    // Its own stderr, not the runner's: a lab left running would hold the runner's pipe open.
+    const parent = spawn(process.execPath, ['--import', 'tsx', join(dir, 'parent.mts')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     try {
-      const script = join(dir, 'parent.mts');
-      writeFileSync(
-        script,
-        `import { startLabProcess } from ${JSON.stringify(new URL('../../../simulators/lab/spawn.ts', import.meta.url).pathname)};\n` +
-          `const lab = await startLabProcess();\nconsole.log(lab.child.pid);\nsetInterval(() => undefined, 1000);\n`,
-      );
-      const parent = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-      const exited = once(parent, 'exit').then(() => assert.fail('the parent ended before starting the lab'));
-      const [chunk] = (await Promise.race([once(parent.stdout, 'data'), exited])) as [Buffer];
-      const labPid = Number(chunk.toString().trim());
+      let stderr = '';
+      parent.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      const exited = once(parent, 'exit');
+      const started = once(parent.stdout, 'data');
+      const first = await Promise.race([started, exited.then(() => undefined)]);
+      assert.ok(first, `the parent ended before starting the lab: ${stderr}`);
+      labPid = Number(String(first[0]).trim());
       assert.ok(labPid > 0);
-      exited.catch(() => undefined);
       parent.kill('SIGKILL');
-      await once(parent, 'exit').catch(() => undefined);
-      const alive = (): boolean => {
-        try {
-          process.kill(labPid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      };
-      for (let i = 0; i < 60 && alive(); i++) await settle(100);
-      assert.equal(alive(), false, 'the orphaned lab is still running');
+      await exited;
+      // The orphan ends within a second, but stays a zombie until init collects it, which
+      // can take seconds here: only a process that still runs counts.
+      for (let i = 0; i < 60 && isRunning(labPid); i++) await settle(100);
+      assert.equal(isRunning(labPid), false, 'the orphaned lab is still running');
     } finally {
+      if (parent.exitCode === null && parent.signalCode === null) parent.kill('SIGKILL');
+      if (labPid > 0 && isRunning(labPid)) process.kill(labPid, 'SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
   });

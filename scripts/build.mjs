@@ -1,0 +1,81 @@
+// Builds the program into dist/: the TypeScript compiled to plain ES modules that
+// Node and Electron load without a loader, the files the program reads beside its
+// modules (icons, the developer console's page), and a package.json that makes
+// dist/ an ES module package and carries the version the program reports.
+//   node scripts/build.mjs              always builds
+//   node scripts/build.mjs --if-stale   builds only when a source is newer than the last build
+import { spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, relative } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const dist = join(root, 'dist');
+const stamp = join(dist, '.built');
+const SOURCE_DIRS = ['app', 'main-process', 'simulators', 'dev-console', 'scripts'];
+const SOURCE_FILES = ['main.ts', 'main-window.ts', 'package.json', 'tsconfig.json', 'tsconfig.build.json'];
+// Files other than modules that the program opens next to its own modules.
+const ASSET_DIRS = ['app', 'main-process', 'dev-console'];
+
+function walk(dir, out = []) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, out);
+    else out.push(full);
+  }
+  return out;
+}
+
+function newestSource() {
+  let newest = 0;
+  for (const dir of SOURCE_DIRS) for (const f of walk(join(root, dir))) newest = Math.max(newest, statSync(f).mtimeMs);
+  for (const f of SOURCE_FILES) newest = Math.max(newest, statSync(join(root, f)).mtimeMs);
+  return newest;
+}
+
+function isStale() {
+  return !existsSync(stamp) || statSync(stamp).mtimeMs < newestSource();
+}
+
+function build() {
+  rmSync(dist, { recursive: true, force: true });
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  const compiled = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (compiled.status !== 0) {
+    rmSync(dist, { recursive: true, force: true });
+    console.error('build: the TypeScript compilation failed');
+    process.exit(compiled.status ?? 1);
+  }
+  for (const dir of ASSET_DIRS) {
+    for (const file of walk(join(root, dir))) {
+      if (file.endsWith('.ts')) continue;
+      const target = join(dist, relative(root, file));
+      mkdirSync(dirname(target), { recursive: true });
+      copyFileSync(file, target);
+    }
+  }
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  writeFileSync(
+    join(dist, 'package.json'),
+    `${JSON.stringify({ name: pkg.name, version: pkg.version, private: true, type: 'module' }, null, 2)}\n`,
+  );
+  writeFileSync(stamp, '');
+}
+
+if (!process.argv.includes('--if-stale') || isStale()) {
+  const t0 = performance.now();
+  build();
+  console.log(`Built dist/ in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+}
