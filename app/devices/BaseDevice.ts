@@ -19,11 +19,8 @@ import {
 import { delay, roundHalfUp } from '../libs/commonUtil.js';
 import { strToWin1251Array } from '../libs/win1251.js';
 import { getDesktop } from '../libs/desktop.js';
-import {
-  downloadFirmwareArchive,
-  readFirmwareArchive,
-  type FirmwareDownloadOptions,
-} from '../libs/firmware-download.js';
+import type { FirmwareDownloadOptions } from '../libs/firmware-download.js';
+import { withFirmwareArchive } from '../libs/firmware-archive.js';
 import { err } from '../logger.js';
 import {
   buildCommandReport,
@@ -198,47 +195,101 @@ export class BaseDevice implements HidDriver {
   }
 
   /** Writes one file in 61-byte chunks; `onProgress` gets the percentage of chunks sent. */
-  async fileWrite(request: FileWriteRequest, onProgress?: (percent: number) => void): Promise<number> {
-    const { path, content } = request;
-    const length = content.length;
+  fileWrite(request: FileWriteRequest, onProgress?: (percent: number) => void): Promise<number> {
+    const bytes = contentBytes(request.content);
+    return this.streamFileWrite(request.path, bytes.length, [bytes], onProgress);
+  }
+
+  /**
+   * Writes a file of `length` bytes whose content arrives in pieces of any size,
+   * announcing `length` in the open command. Content that runs past `length`
+   * fails the write before the extra bytes are sent, and content that ends short
+   * of it fails before the close command, so the device never closes a file of
+   * another size than it was told.
+   */
+  async streamFileWrite(
+    path: string | undefined,
+    length: number,
+    source: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+    onProgress?: (percent: number) => void,
+  ): Promise<number> {
     if (length === 0) return 0;
-    const bytes = contentBytes(content);
-    const chunkCount = Math.ceil(bytes.length / FILE_CHUNK_LENGTH);
+    const chunkCount = Math.ceil(length / FILE_CHUNK_LENGTH);
     const command = this.writeFirmwareCommand;
+    const described = path ? `"${path}"` : 'the file';
     if (path) {
       await this.sendCommandAndAwaitResponse({ command, reportData: strToWin1251Array(`1${path};${length}`) });
     }
     let sent = 0;
-    // Views into the content, not copies: a firmware entry may be megabytes.
-    for (let start = 0; start < bytes.length; start += FILE_CHUNK_LENGTH) {
-      const chunk = bytes.subarray(start, start + FILE_CHUNK_LENGTH);
+    let received = 0;
+    const send = async (chunk: Uint8Array): Promise<void> => {
       await this.sendCommandAndAwaitResponse({ command, reportData: [HID_WRITE_TO_FILE, ...chunk] });
       onProgress?.(roundHalfUp((++sent / chunkCount) * 100));
+    };
+    // A piece seldom ends on a chunk boundary: its tail waits here for the next piece.
+    const carry = new Uint8Array(FILE_CHUNK_LENGTH);
+    let carried = 0;
+    for await (const piece of source) {
+      received += piece.length;
+      if (received > length)
+        throw new Error(`${described} holds more than the ${length} bytes announced; write stopped`);
+      let offset = 0;
+      if (carried > 0) {
+        offset = Math.min(FILE_CHUNK_LENGTH - carried, piece.length);
+        carry.set(piece.subarray(0, offset), carried);
+        carried += offset;
+        if (carried < FILE_CHUNK_LENGTH) continue;
+        await send(carry);
+        carried = 0;
+      }
+      // Views into the piece, not copies: a firmware entry may be megabytes.
+      for (; offset + FILE_CHUNK_LENGTH <= piece.length; offset += FILE_CHUNK_LENGTH) {
+        await send(piece.subarray(offset, offset + FILE_CHUNK_LENGTH));
+      }
+      carry.set(piece.subarray(offset), 0);
+      carried = piece.length - offset;
     }
+    if (received < length) throw new Error(`${described} ended after ${received} of the ${length} bytes announced`);
+    if (carried > 0) await send(carry.subarray(0, carried));
     await this.sendCommandAndAwaitResponse({ command, reportData: [HID_CLOSE_FILE] });
     return length;
   }
 
-  /** Downloads a zip archive and writes each entry into the device's file system. */
-  async installFirmware({ link, progressSender }: FirmwareInstallRequest): Promise<void> {
-    const entries = readFirmwareArchive(await downloadFirmwareArchive(link, this.firmwareDownload));
-    const total = entries.reduce((sum, entry) => sum + entry.content.length, 0);
-    const desktop = getDesktop();
-    let finished = 0;
-    try {
-      for (const entry of entries) {
-        let written = 0;
-        await this.fileWrite({ path: entry.path, content: entry.content }, (percent) => {
-          written = roundHalfUp((entry.content.length * percent) / 100);
-          const overall = roundHalfUp(finished + written);
-          const overallPercent = roundHalfUp((overall / total) * 100);
-          desktop.setTaskbarProgress(overallPercent / 100);
-          progressSender.sendProgress(roundHalfUp(overallPercent - progressSender.currentProgress));
-        });
-        finished += written;
+  /** Free space of the device's file system in bytes, where the model can tell; firmware larger than it is refused. */
+  protected firmwareFreeSpace(): Promise<number | undefined> {
+    return Promise.resolve(undefined);
+  }
+
+  /**
+   * Downloads a zip archive and writes each entry into the device's file system.
+   * Every entry's name and size is checked before the first byte is sent, and
+   * each entry is streamed from the archive at the size it declares.
+   */
+  installFirmware({ link, progressSender }: FirmwareInstallRequest): Promise<void> {
+    return withFirmwareArchive(link, this.firmwareDownload, async (archive) => {
+      const { total } = archive;
+      const free = await this.firmwareFreeSpace();
+      if (free !== undefined && total > free) {
+        throw new Error(`The firmware needs ${total} bytes but the device has ${free} bytes free; nothing was sent`);
       }
-    } finally {
-      desktop.setTaskbarProgress(null);
-    }
+      const desktop = getDesktop();
+      let finished = 0;
+      try {
+        for (const entry of archive.entries) {
+          if (entry.folder || entry.size === 0) continue;
+          let written = 0;
+          await this.streamFileWrite(entry.name, entry.size, archive.content(entry), (percent) => {
+            written = roundHalfUp((entry.size * percent) / 100);
+            const overall = roundHalfUp(finished + written);
+            const overallPercent = roundHalfUp((overall / total) * 100);
+            desktop.setTaskbarProgress(overallPercent / 100);
+            progressSender.sendProgress(roundHalfUp(overallPercent - progressSender.currentProgress));
+          });
+          finished += written;
+        }
+      } finally {
+        desktop.setTaskbarProgress(null);
+      }
+    });
   }
 }

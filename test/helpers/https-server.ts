@@ -96,14 +96,37 @@ export async function startHttpsServer(handler: RequestHandler): Promise<TestHtt
   };
 }
 
-/** A handler that serves fixed bodies by path and answers 404 otherwise. */
-export function serveFiles(files: Record<string, { status?: number; body: Uint8Array | string }>): RequestHandler {
+export interface FixedBody {
+  status?: number;
+  body: Uint8Array | string;
+}
+
+/** A handler that serves fixed bodies (or runs a handler of its own) by path, and answers 404 otherwise. */
+export function serveFiles(files: Record<string, FixedBody | RequestHandler>): RequestHandler {
   return (req, res) => {
     const file = files[req.url ?? ''];
     if (!file) {
       res.writeHead(404).end('not found');
       return;
     }
+    if (typeof file === 'function') {
+      file(req, res);
+      return;
+    }
     res.writeHead(file.status ?? 200, { 'content-type': 'application/octet-stream' }).end(file.body);
+  };
+}
+
+/** Announces the whole body, sends its first `sent` bytes, then nothing more: a stalled transfer. */
+export function stalledBody(body: Uint8Array, sent: number): RequestHandler {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-length': body.length }).write(body.subarray(0, sent));
+  };
+}
+
+/** Announces the whole body, sends its first `sent` bytes, then drops the connection: a cut transfer. */
+export function cutBody(body: Uint8Array, sent: number): RequestHandler {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-length': body.length }).write(body.subarray(0, sent), () => res.destroy());
   };
 }

@@ -33,9 +33,18 @@ export class TessilDeviceV3 extends FileSystemDevice {
 
   /** Free space in bytes; the device reports KiB as decimal text. */
   async getFreeSpace(): Promise<number> {
+    return (await this.readFreeSpace()) ?? 0;
+  }
+
+  /** Firmware files go into the file system whose free space the device reports; a reply without a number bounds nothing. */
+  protected override firmwareFreeSpace(): Promise<number | undefined> {
+    return this.readFreeSpace();
+  }
+
+  private async readFreeSpace(): Promise<number | undefined> {
     const text = await this.getDataFromDevice({ command: TESSIL_3.GET_FREE_SPACE_COMMAND });
     const kib = /^\s*(\d+)/.exec(text)?.[1];
-    return kib === undefined ? 0 : Number(kib) * 1024;
+    return kib === undefined ? undefined : Number(kib) * 1024;
   }
 
   /** 0 to 100; the first payload byte of the reply, 0 when the reply is empty. */

@@ -3,8 +3,6 @@
  * ".kmt" files in their file system. They send no device commands: the files
  * on the drive are the whole state, so the driver holds nothing to release.
  */
-import { Readable } from 'node:stream';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { delay, interval, isFileExists, readFile, writeFile } from '../../libs/commonUtil.js';
 import { getDesktop } from '../../libs/desktop.js';
 import {
@@ -15,11 +13,12 @@ import {
   ValidationError,
 } from '../../libs/errors.js';
 import { err } from '../../logger.js';
-import { openFirmwareResponse, type FirmwareDownloadOptions } from '../../libs/firmware-download.js';
+import { withFirmwareArchive } from '../../libs/firmware-archive.js';
 import type { DeviceInfo, Driver } from '../types.js';
 import { complexFileContent, complexFileName, parseComplexText, type ComplexReadResult } from '../complex-file.js';
 import { driveEnvironment } from './drive-environment.js';
-import { unpackZipStream } from './unpack-zip.js';
+import { DriveMount } from './drive-mount.js';
+import { unpackToDrive } from './unpack-zip.js';
 
 /** The part of a progress sender that drivers feed. */
 export interface ProgressFeed {
@@ -67,12 +66,15 @@ export function complexReadFailure(failure: unknown): BaseDeviceError {
 export class BaseDeviceUsb implements Driver {
   readonly deviceInfo: DeviceInfo;
   readonly pathRoot: string;
+  /** Every write goes through it, so a pulled drive fails the write instead of landing on the system disk. */
+  readonly drive: DriveMount;
 
   constructor(deviceInfo: DeviceInfo) {
     this.deviceInfo = deviceInfo;
     const mountPoint = deviceInfo.mountpoints?.[0]?.path;
     if (!mountPoint) throw new Error(`Drive ${deviceInfo.device ?? '(unknown)'} has no mount point`);
     this.pathRoot = `${mountPoint}/`;
+    this.drive = new DriveMount(mountPoint);
   }
 
   stop(): Promise<void> {
@@ -86,9 +88,11 @@ export class BaseDeviceUsb implements Driver {
     directory: string,
     name: string,
   ): Promise<void> {
-    await writeFile(`${directory}${complexFileName(name)}`, complexFileContent(lines));
+    await this.drive.write(() => writeFile(`${directory}${complexFileName(name)}`, complexFileContent(lines)));
+    // The device takes the file in meanwhile: a pull now loses it as surely as one during the write.
     for (let step = 0; step < WRITE_COMPLEX_STEPS; step++) {
       await delay(WRITE_COMPLEX_STEP_MS);
+      await this.drive.assertPresent();
       progressSender.sendProgress(WRITE_COMPLEX_STEP_PROGRESS);
     }
   }
@@ -104,8 +108,9 @@ export class BaseDeviceUsb implements Driver {
     const step = Math.ceil(100 / complexes.length);
     for (const [index, lines] of complexes.entries()) {
       const cell = cells[index] as ComplexCell;
-      await writeFile(`${directory}${complexFileName(cell)}`, complexFileContent(lines));
+      await this.drive.write(() => writeFile(`${directory}${complexFileName(cell)}`, complexFileContent(lines)));
       await delay(WRITE_COMPLEXES_STEP_MS);
+      await this.drive.assertPresent();
       progressSender.sendProgress(step);
     }
   }
@@ -138,16 +143,19 @@ export class BaseDeviceUsb implements Driver {
   }
 
   /**
-   * Unpacks a firmware archive onto the drive as it downloads; the device then
-   * installs it by itself, and the progress climbs one point a second meanwhile.
-   * Takes (link, progress sender) or the record form the HID drivers take.
+   * Unpacks a firmware archive onto the drive once it has downloaded whole; the
+   * device then installs it by itself, and the progress climbs one point a
+   * second meanwhile. That climb is not tied to the drive: the device may well
+   * leave the bus to install. Takes (link, progress sender) or the record form
+   * the HID drivers take.
    */
   async installFirmware(request: string | FirmwareRequest, progressSender?: ProgressFeed): Promise<true> {
     const link = typeof request === 'string' ? request : request.link;
     const sender = typeof request === 'string' ? progressSender : request.progressSender;
     if (typeof link !== 'string' || !sender) throw new Error('Installing firmware needs a link and a progress sender');
-    const body = await openFirmwareDownload(link, driveEnvironment().firmwareDownload);
-    await unpackZipStream(body, this.pathRoot);
+    await withFirmwareArchive(link, driveEnvironment().firmwareDownload, (archive) =>
+      unpackToDrive(archive, this.drive),
+    );
     const desktop = getDesktop();
     await interval(() => {
       if (sender.currentProgress >= 100) {
@@ -160,14 +168,4 @@ export class BaseDeviceUsb implements Driver {
     }, FIRMWARE_SETTLE_STEP_MS);
     return true;
   }
-}
-
-/** Starts the download and hands back its body as it arrives. */
-async function openFirmwareDownload(
-  link: string,
-  options: FirmwareDownloadOptions,
-): Promise<AsyncIterable<Uint8Array>> {
-  const response = await openFirmwareResponse(link, options);
-  if (!response.body) throw new Error('The firmware server sent no archive');
-  return Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>);
 }

@@ -90,6 +90,8 @@ export class MorwenDeviceV2 extends BaseDeviceUsb {
 
   /** Deletes the personal files; the auto complex stays. */
   async removePersonalComplex(): Promise<true> {
+    // A pulled drive lists no cells, which would read as a removal done.
+    await this.drive.assertPresent();
     for (const cell of await this.getUseCells()) await remoteFile(`${this.pathComplex}${complexFileName(cell)}`);
     return true;
   }

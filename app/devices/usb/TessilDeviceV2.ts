@@ -2,7 +2,7 @@
  * Tessil v2 as a drive: personal complexes in "COMPLEX/3/{cell}.kmt" (cells 0
  * to 99), the auto complex in "COMPLEX/9/99.kmt".
  */
-import { createFolderIfNotExists, readDir, remoteFile } from '../../libs/commonUtil.js';
+import { readDir, remoteFile } from '../../libs/commonUtil.js';
 import { NotFoundComplexes, NumberComplexesExceedsPermissibleError } from '../../libs/errors.js';
 import {
   assertComplexLines,
@@ -14,6 +14,8 @@ import type { DeviceInfo } from '../types.js';
 import { BaseDeviceUsb, complexOfRequest, complexReadFailure, type ProgressFeed } from './BaseDeviceUsb.js';
 
 const KMT_SUFFIX = `.${extensionFileComplex}`;
+const PERSONAL_FOLDER = 'COMPLEX/3';
+const AUTO_FOLDER = 'COMPLEX/9';
 
 function withoutKmt(name: string): string {
   return name.endsWith(KMT_SUFFIX) ? name.slice(0, -KMT_SUFFIX.length) : name;
@@ -26,8 +28,8 @@ export class TessilDeviceV2 extends BaseDeviceUsb {
 
   constructor(deviceInfo: DeviceInfo) {
     super(deviceInfo);
-    this.pathPersonalComplex = `${this.pathRoot}COMPLEX/3/`;
-    this.pathAutoComplex = `${this.pathRoot}COMPLEX/9/`;
+    this.pathPersonalComplex = `${this.pathRoot}${PERSONAL_FOLDER}/`;
+    this.pathAutoComplex = `${this.pathRoot}${AUTO_FOLDER}/`;
   }
 
   /** True when the name is no complex cell (anything but digits before ".kmt"), so a read skips it. */
@@ -38,14 +40,14 @@ export class TessilDeviceV2 extends BaseDeviceUsb {
   async writeComplexToComplexes(data: unknown, progressSender: ProgressFeed): Promise<void> {
     const lines = complexOfRequest(data);
     assertComplexLines(lines);
-    await createFolderIfNotExists(this.pathAutoComplex);
+    await this.drive.makeFolders(AUTO_FOLDER);
     await this.writeComplex(lines, progressSender, this.pathAutoComplex, this.nameFileAutoComplex);
   }
 
   async writeComplexToPersonal(data: unknown, progressSender: ProgressFeed): Promise<void> {
     const complexes = complexOfRequest(data);
     assertComplexList(complexes);
-    await createFolderIfNotExists(this.pathPersonalComplex);
+    await this.drive.makeFolders(PERSONAL_FOLDER);
     const cells = await this.getEmptyCells(this.pathPersonalComplex);
     if (cells.length < complexes.length) throw new NumberComplexesExceedsPermissibleError();
     await this.writeComplexes(complexes, progressSender, cells, this.pathPersonalComplex);
@@ -54,7 +56,7 @@ export class TessilDeviceV2 extends BaseDeviceUsb {
   async readPersonalComplex(): Promise<ComplexReadResult[]> {
     let names: string[];
     try {
-      await createFolderIfNotExists(this.pathPersonalComplex);
+      await this.drive.makeFolders(PERSONAL_FOLDER);
       names = await readDir(this.pathPersonalComplex);
     } catch (failure: unknown) {
       throw complexReadFailure(failure);
@@ -73,7 +75,7 @@ export class TessilDeviceV2 extends BaseDeviceUsb {
   }
 
   async removePersonalComplex(): Promise<true> {
-    await createFolderIfNotExists(this.pathPersonalComplex);
+    await this.drive.makeFolders(PERSONAL_FOLDER);
     for (const name of await readDir(this.pathPersonalComplex)) await remoteFile(`${this.pathPersonalComplex}${name}`);
     return true;
   }

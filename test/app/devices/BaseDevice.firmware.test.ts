@@ -2,35 +2,37 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Zip, ZipDeflate } from 'fflate';
 import { ProgressSender } from '../../../app/actions/ProgressSender.js';
 import { resetDesktopFacade, setDesktopFacade } from '../../../app/libs/desktop.js';
-import { serveFiles, startHttpsServer, type TestHttpsServer } from '../../helpers/https-server.js';
+import { TessilDeviceV3 } from '../../../app/devices/tessil/TessilDeviceV3.js';
+import { TESSIL_3 } from '../../../app/devices/tessil/Tessil3.js';
+import type { FirmwareDownloadOptions } from '../../../app/libs/firmware-download.js';
+import { Lab } from '../../../simulators/lab/lab.js';
+import type { SimulatedTessil3 } from '../../../simulators/models/tessil3-device.js';
+import { serveFiles, stalledBody, startHttpsServer, type TestHttpsServer } from '../../helpers/https-server.js';
+import { declaringSize, zipInOrder } from '../../helpers/zip-fixtures.js';
+import { attach, plugModel } from './tessil/lab-helpers.js';
 import { framedLab, type FramedLab } from '../../simulators/models/framed-lab.js';
 
+const MiB = 1024 * 1024;
 const first = Uint8Array.from({ length: 100 }, (_, i) => i);
 const second = Uint8Array.from({ length: 300 }, (_, i) => 255 - (i % 256));
-/** A zip archive with its entries in exactly this order (a record would put number-like names first). */
-function zipInOrder(entries: [string, Uint8Array][]): Uint8Array {
-  const parts: Uint8Array[] = [];
-  const zip = new Zip((error, data) => {
-    if (error) throw error;
-    parts.push(data);
-  });
-  for (const [name, content] of entries) {
-    const file = new ZipDeflate(name, { level: 6 });
-    zip.add(file);
-    file.push(content, true);
-  }
-  zip.end();
-  return Buffer.concat(parts);
-}
 
 // The number-like name must keep its place after the first entry.
 const archive = zipInOrder([
   ['boot.bin', first],
   ['1', second],
 ]);
+/** Device paths that leave the folder the archive names, each behind a harmless entry that comes first. */
+const unsafeNames = ['../../x', '/x', '//9/x', 'C:/x', 'fw\\..\\x'];
+const lying = declaringSize(
+  zipInOrder([
+    ['good.bin', first],
+    ['fw.bin', new Uint8Array(4 * MiB)],
+  ]),
+  'fw.bin',
+  1000,
+);
 
 void describe('firmware installation', () => {
   let server: TestHttpsServer;
@@ -47,6 +49,20 @@ void describe('firmware installation', () => {
       '/fw.zip': { body: archive },
       '/missing.zip': { status: 404, body: 'no such firmware' },
       '/broken.zip': { body: 'this is not a zip archive' },
+      ...Object.fromEntries(
+        unsafeNames.map((name, i) => [
+          `/unsafe/${i}`,
+          {
+            body: zipInOrder([
+              ['ok.bin', first],
+              [name, second],
+            ]),
+          },
+        ]),
+      ),
+      '/bomb.zip': { body: zipInOrder([['zeros.bin', new Uint8Array(4 * MiB)]]) },
+      '/lying.zip': { body: lying },
+      '/stalled.zip': stalledBody(archive, 200),
     });
     server = await startHttpsServer((req, res) => {
       if (req.url === '/off-https.zip') res.writeHead(302, { location: `${plainOrigin}/fw.zip` }).end();
@@ -59,9 +75,13 @@ void describe('firmware installation', () => {
     await new Promise<void>((resolve) => plain.close(() => resolve()));
   });
 
-  function install(link: string, sender = new ProgressSender(() => undefined)): Promise<void> {
+  function install(
+    link: string,
+    sender = new ProgressSender(() => undefined),
+    options: FirmwareDownloadOptions = {},
+  ): Promise<void> {
     setup = framedLab();
-    setup.driver.firmwareDownload = { dispatcher: server.dispatcher };
+    setup.driver.firmwareDownload = { dispatcher: server.dispatcher, ...options };
     taskbar = [];
     setDesktopFacade({ setTaskbarProgress: (fraction) => taskbar.push(fraction) });
     return setup.driver.installFirmware({ link, progressSender: sender });
@@ -123,6 +143,44 @@ void describe('firmware installation', () => {
     });
   }
 
+  void it('refuses an entry whose path leaves its folder before anything is sent', async () => {
+    for (const [i, name] of unsafeNames.entries()) {
+      await assert.rejects(install(`${server.origin}/unsafe/${i}`), /refused/, name);
+      assert.equal(setup.device.received.length, 0, name);
+      await setup.close();
+    }
+    setup = framedLab();
+  });
+
+  void it('sizes: a bomb past the configured bound sends nothing; an entry past its declared size is never closed', async () => {
+    await assert.rejects(
+      install(`${server.origin}/bomb.zip`, undefined, { maxBytes: MiB }),
+      /unpacks to more than the limit of 1\.0 MiB/,
+    );
+    assert.equal(setup.device.received.length, 0);
+    await setup.close();
+
+    await assert.rejects(install(`${server.origin}/lying.zip`), /"fw\.bin" cannot be unpacked: too many bytes/);
+    const opened = setup.device.reportsFor(123).filter((r) => r[2] === 0x31);
+    assert.deepEqual(
+      opened.map((r) => Buffer.from(r.subarray(2, r.indexOf(0, 2))).toString('latin1')),
+      ['1good.bin;100', '1fw.bin;1000'],
+      'the device is told the declared size',
+    );
+    const closes = setup.device.reportsFor(123).filter((r) => r[2] === 0x33);
+    assert.equal(closes.length, 1, 'only good.bin is closed');
+    assert.ok(!setup.device.files.has('fw.bin'));
+    assert.deepEqual(taskbar.at(-1), null);
+  });
+
+  void it('gives a stalled download up after the configured time-out, having sent nothing', async () => {
+    await assert.rejects(
+      install(`${server.origin}/stalled.zip`, undefined, { timeoutMs: 200 }),
+      /did not finish within 0\.2 s/,
+    );
+    assert.equal(setup.device.received.length, 0);
+  });
+
   void it('fails when the device drops off during the write, and clears the taskbar progress', async () => {
     setup = framedLab();
     setup.device.dropOffAtChunk = 2;
@@ -137,5 +195,66 @@ void describe('firmware installation', () => {
       (e: unknown) => Array.isArray(e) && e[0] instanceof Error,
     );
     assert.deepEqual(taskbar, [0.13, null]);
+  });
+});
+
+void describe('streamed file writes', () => {
+  let setup: FramedLab;
+  afterEach(() => setup.close());
+
+  void it('sends pieces of any size as 61-byte chunks of the announced length, and refuses content of another length', async () => {
+    const content = Uint8Array.from({ length: 130 }, (_, i) => i);
+    const cases: { name: string; pieces: number[]; length: number; error?: RegExp }[] = [
+      { name: 'uneven pieces', pieces: [10, 100, 20], length: 130 },
+      { name: 'one byte at a time', pieces: Array<number>(130).fill(1), length: 130 },
+      { name: 'more than announced', pieces: [100, 30], length: 120, error: /more than the 120 bytes announced/ },
+      { name: 'less than announced', pieces: [100, 30], length: 140, error: /ended after 130 of the 140 bytes/ },
+    ];
+    for (const { name, pieces, length, error } of cases) {
+      setup = framedLab();
+      const slices: Uint8Array[] = [];
+      let at = 0;
+      for (const size of pieces) slices.push(content.slice(at, (at += size)));
+      const percents: number[] = [];
+      const writing = setup.driver.streamFileWrite('f.bin', length, slices, (p) => percents.push(p));
+      const chunks = () => setup.device.reportsFor(123).filter((r) => r[2] === 0x32);
+      if (error) {
+        await assert.rejects(writing, error, name);
+        assert.ok(!setup.device.files.has('f.bin'), `${name}: never closed`);
+        assert.ok(chunks().length * 61 <= length, `${name}: nothing sent past the announced length`);
+      } else {
+        assert.equal(await writing, 130, name);
+        assert.deepEqual(setup.device.files.get('f.bin'), content, name);
+        // 61 + 61 + 8, however the pieces fell.
+        assert.equal(chunks().length, 3, name);
+        assert.deepEqual(percents, [33, 67, 100], name);
+      }
+      await setup.close();
+    }
+    setup = framedLab();
+  });
+});
+
+void describe('Tessil v3 firmware and free space', () => {
+  void it('refuses firmware larger than the free space the device reports, before a file is opened', async () => {
+    const lab = new Lab();
+    const plugged = plugModel<SimulatedTessil3>(lab, 'tessil-3', { freeKiB: 1 });
+    const driver = attach(TessilDeviceV3, lab, plugged.info);
+    const server = await startHttpsServer(
+      serveFiles({ '/fw.zip': { body: zipInOrder([['fw.bin', new Uint8Array(2048)]]) } }),
+    );
+    try {
+      driver.firmwareDownload = { dispatcher: server.dispatcher };
+      await assert.rejects(
+        driver.installFirmware({ link: `${server.origin}/fw.zip`, progressSender: new ProgressSender(() => 0) }),
+        /needs 2048 bytes but the device has 1024 bytes free; nothing was sent/,
+      );
+      assert.equal(plugged.behaviour.reportsFor(TESSIL_3.WRITE_FILE_COMMAND).length, 0);
+      assert.equal(plugged.behaviour.reportsFor(TESSIL_3.INSTALL_FIRMWARE).length, 0);
+    } finally {
+      await server.close();
+      await driver.stop();
+      lab.dispose();
+    }
   });
 });

@@ -192,4 +192,25 @@ void describe('Quillon HID firmware', () => {
     assert.equal(device.reboots, 1);
     assert.equal(device.received.at(-1)?.[1], QUILLON_HID_LAB_CODES.reboot, 'the reboot comes last');
   });
+
+  void it('a refused archive sends neither a file nor the reboot', async () => {
+    const { device, driver } = await quillon('1.0.1');
+    const server = await startHttpsServer(
+      serveFiles({
+        '/fw.zip': { body: zipSync({ 'q.bin': new Uint8Array(70), '../../boot.bin': new Uint8Array(9) }) },
+      }),
+    );
+    const before = device.received.length;
+    try {
+      driver.firmwareDownload = { dispatcher: server.dispatcher };
+      await assert.rejects(
+        driver.installFirmware({ link: `${server.origin}/fw.zip`, progressSender: recordingProgress() }),
+        /"\.\.\/\.\.\/boot\.bin" refused/,
+      );
+    } finally {
+      await server.close();
+    }
+    await flush();
+    assert.equal(device.received.length, before);
+  });
 });
