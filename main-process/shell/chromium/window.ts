@@ -58,7 +58,7 @@ function documentKey(url: string): string | null {
   }
 }
 
-export function ancestorUrls(frame: Frame): string[] {
+function ancestorUrls(frame: Frame): string[] {
   const urls: string[] = [];
   for (let parent = frame.parentFrame(); parent; parent = parent.parentFrame()) urls.push(parent.url());
   return urls;
