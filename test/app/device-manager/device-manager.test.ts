@@ -181,6 +181,25 @@ void describe('HID list', () => {
     assert.equal(lab.openHandleCount(), 2);
   });
 
+  void it('creates a delayed-attach device once when it arrives again during the 4000 ms wait, however slow its load', async () => {
+    const record = plugHid('pellaro');
+    drivers.hooks.load = () => new Promise((r) => setTimeout(r, 2500));
+    send(hid('add', record));
+    await advance(1000);
+    // A restarted detector reports it again while the first arrival still waits.
+    send(hid('add', { ...record }));
+    // Created 4000 ms after the last arrival, then loaded for 2500 ms: nothing before 7500 ms.
+    await advance(5000);
+    // And once more while that creation loads: its own wait ends after the device is live.
+    send(hid('add', { ...record }));
+    await advance(1400);
+    assert.deepEqual(events, []);
+    await advance(6000);
+    assert.equal(drivers.created.length, 1);
+    assert.deepEqual(events, ['add:pellaro', 'change']);
+    assert.equal(lab.openHandleCount(), 1);
+  });
+
   void it('reconciles after 2000 ms without detector events, naming live devices and those being created', async () => {
     const checks: HidIdentity[][] = [];
     manager.on('check-hid-devices', (list: HidIdentity[]) => checks.push(list));
