@@ -297,6 +297,7 @@
       await pageApi('deviceApi.eject', () => deviceApi.eject(alias));
       result('deviceApi.eject completed');
     });
+    window.devMeasurement?.attach(card, alias, record);
     cards.set(alias, card);
     $('devices').append(card);
     return card;

@@ -5,6 +5,7 @@
  *   GET  /lab          → { models, devices }   (503 when no lab is configured or reachable)
  *   POST /lab/plug     { model, options? } → { id }
  *   POST /lab/unplug   { id } → { unplugged }
+ *   POST /lab/control  { id, command, args? } → the device's state (electrode switches of measuring devices)
  * Only the fixed files are served; there is no file lookup by path. Requests
  * must name this server as their host (no DNS rebinding), and lab changes must
  * be JSON posts, which a page of another site cannot send without a preflight
@@ -22,6 +23,7 @@ const FILES: Readonly<Record<string, { file: string; type: string }>> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/index.html': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
+  '/measurement.js': { file: 'measurement.js', type: 'text/javascript; charset=utf-8' },
 };
 
 export interface DevConsoleServerOptions {
@@ -72,6 +74,13 @@ export function startDevConsoleServer(
       const { id } = await jsonBody(req);
       if (typeof id !== 'string') throw new Error('A device id is required');
       return { unplugged: await lab.unplug(id) };
+    }
+    if (req.method === 'POST' && path === '/lab/control') {
+      const { id, command, args } = await jsonBody(req);
+      if (typeof id !== 'string' || typeof command !== 'string')
+        throw new Error('A device id and a switch are required');
+      const switchArgs = typeof args === 'object' && args !== null && !Array.isArray(args) ? args : {};
+      return { state: await lab.control(id, command, switchArgs as Record<string, unknown>) };
     }
     throw Object.assign(new Error('No such lab request'), { status: 404 });
   };

@@ -9,32 +9,15 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { startDevConsoleServer } from '../../dev-console/server.js';
-import { findChromium } from '../../main-process/shell/chromium/system.js';
-import { ruleFileName, UDEV_DEVICES } from '../../main-process/system/udev-rules.js';
-import { Lab } from '../../simulators/lab/lab.js';
-import { LabServer } from '../../simulators/lab/server.js';
+import type { Page } from 'playwright-core';
 import { buildModel } from '../../simulators/models/index.js';
 import { SimulatedTessil3 } from '../../simulators/models/tessil3-device.js';
+import { ROOT, startProgramWithLab, until } from './fixtures/program-with-lab.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SCREENSHOT = join(ROOT, 'test-results', 'console-after-write.png');
 const WAIT_MS = 30000;
 
@@ -45,90 +28,26 @@ const COMPLEX_LINES = [
   `"NOTE":"${'written end to end '.repeat(8).trim()}"`,
 ];
 
-async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const logged = (page: Page, fn: string): Promise<string[]> =>
   page.$$eval(`#log li[data-fn="${fn}"]`, (items) =>
     items.map((li) => (li as HTMLElement).dataset.raw ?? '').reverse(),
   );
 
 void test('the console with the lab: device list, complex write with progress, read back, eject, refusals', async (t) => {
-  const dirs = ['data', 'xdg', 'logs', 'rules', 'bin', 'sock'].map((n) =>
-    mkdtempSync(join(tmpdir(), `halvora-console-${n}-`)),
-  );
-  const [data, xdg, logs, rules, bin, sock] = dirs as [string, string, string, string, string, string];
-  for (const d of UDEV_DEVICES) writeFileSync(join(rules, ruleFileName(d.name)), '');
-  // The program's own Chromium, with a DevTools port for this test beside the program's pipe.
-  const wrapper = join(bin, 'chromium');
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 "$@"\n`);
-  chmodSync(wrapper, 0o755);
-
-  const lab = new Lab();
-  const socketPath = join(sock, 'lab.sock');
-  const labServer = await LabServer.start({ socketPath, lab });
-  const consoleServer = await startDevConsoleServer(0, '127.0.0.1', { labSocket: socketPath });
-  const origin = `http://127.0.0.1:${(consoleServer.address() as AddressInfo).port}`;
+  const program = await startProgramWithLab();
+  const { lab, page, origin } = program;
+  const data = program.dataDir;
   const foreign = createServer((_req, res) =>
     res.writeHead(200, { 'content-type': 'text/html' }).end('<p>another site</p>'),
   );
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
   const foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
-
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main.ts')], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HALVORA_PACKAGED: '1',
-      HALVORA_HEADLESS: '1',
-      HALVORA_SERVICE_URL: origin,
-      HALVORA_LAB_SOCKET: socketPath,
-      HALVORA_CHROMIUM: wrapper,
-      HALVORA_USER_DATA_DIR: data,
-      HALVORA_UDEV_RULES_DIR: rules,
-      HALVORA_LOG_DIR: logs,
-      XDG_DATA_HOME: xdg,
-      XDG_CONFIG_HOME: xdg,
-      USE_DEV_ENV: '',
-    },
-  });
-  let output = '';
-  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | undefined;
   t.after(async () => {
-    if (process.env.HALVORA_E2E_VERBOSE) process.stderr.write(output);
-    await browser?.close();
-    if (child.exitCode === null) child.kill('SIGKILL');
-    await exited;
-    consoleServer.closeAllConnections();
-    await new Promise((r) => consoleServer.close(r));
+    await program.dispose();
     foreign.closeAllConnections();
     await new Promise((r) => foreign.close(r));
-    await labServer.close();
-    lab.dispose();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
-
-  const portFile = join(data, 'chromium', 'DevToolsActivePort');
-  const port = await until(
-    'the browser of the program',
-    () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0],
-  );
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const context = browser.contexts()[0];
-  assert.ok(context);
-  const page = await until('the console page', () => context.pages().find((p) => p.url().startsWith(origin)));
-  await page.waitForSelector('#status[data-ready="true"]', { timeout: WAIT_MS });
+  assert.ok(page.url().startsWith(origin));
   assert.equal(await page.textContent('#status'), 'Connected: this page runs inside the Halvora desktop program.');
 
   // A Tessil v3 plugged into the lab reaches the page through the "change" subscription.
@@ -238,9 +157,6 @@ void test('the console with the lab: device list, complex write with progress, r
   assert.equal(device.reboots, 1);
 
   // The program ends on SIGTERM and lets go of the device.
-  await browser.close();
-  browser = undefined;
-  child.kill('SIGTERM');
-  assert.equal(await exited, 0);
+  assert.equal(await program.quit(), 0);
   assert.equal(lab.openHandleCount(), 0);
 });

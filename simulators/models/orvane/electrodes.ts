@@ -93,7 +93,9 @@ export class ElectrodeSimulator {
       return NEW_POINT;
     }
     this.pointReadingsTaken += 1;
-    return this.contact(90 + ((this.point * 37) % 90));
+    // The skin's answer at a point settles and sways a little while the probe rests on it.
+    const sway = Math.round(10 * Math.sin(this.pointReadingsTaken / 5) - Math.min(20, this.pointReadingsTaken / 10));
+    return this.contact(100 + ((this.point * 37) % 90) + sway);
   }
 
   private touches(mask: number): boolean {
