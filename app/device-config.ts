@@ -25,8 +25,9 @@ import {
   TESSIL_V2_DEV_ALIAS,
   TESSIL_V3_DEV_ALIAS,
 } from './libs/consts.js';
-import type { DeviceInfo, Driver, DriverClass, HidDriver } from './devices/types.js';
+import type { Driver, DriverClass, HidDriver } from './devices/types.js';
 import { EcgDevice } from './devices/ecg/EcgDevice.js';
+import { EcgDeviceSimulator } from './devices/ecg/EcgDeviceSimulator.js';
 
 /** A catalogue row whose driver does not exist yet was asked for its driver. */
 export class DriverNotBuiltError extends Error {
@@ -34,25 +35,6 @@ export class DriverNotBuiltError extends Error {
     super(`${driverName} driver is not built yet`);
     this.name = 'DriverNotBuiltError';
   }
-}
-
-/**
- * Serial rows hold the class itself rather than a factory. Until a serial
- * driver exists its row holds one of these stand-ins, which cannot be
- * constructed: creating the device fails with `DriverNotBuiltError`.
- */
-function unbuiltSerialDriver(driverName: string): DriverClass {
-  const standIn = class implements Driver {
-    declare readonly deviceInfo: DeviceInfo;
-    constructor(_deviceInfo: DeviceInfo) {
-      throw new DriverNotBuiltError(driverName);
-    }
-    stop(): Promise<void> {
-      return Promise.reject(new DriverNotBuiltError(driverName));
-    }
-  };
-  Object.defineProperty(standIn, 'name', { value: `Unbuilt${driverName}` });
-  return standIn;
 }
 
 export interface HidDeviceRow {
@@ -201,7 +183,7 @@ export const FLASH_DEVICES: readonly FlashDeviceRow[] = rows<FlashDeviceRow>([
 /** The "ecg"/"ecg" row matches the pseudo-port the serial scan reports while the ECG simulator is on. */
 export const SERIALPORT_DEVICES: readonly SerialPortDeviceRow[] = rows<SerialPortDeviceRow>([
   { vendorId: '10c4', productId: 'ea60', alias: ECG_DEV_ALIAS, deviceClass: EcgDevice },
-  { vendorId: 'ecg', productId: 'ecg', alias: ECG_DEV_ALIAS, deviceClass: unbuiltSerialDriver('EcgDeviceSimulator') },
+  { vendorId: 'ecg', productId: 'ecg', alias: ECG_DEV_ALIAS, deviceClass: EcgDeviceSimulator },
 ]);
 
 /**

@@ -3,9 +3,11 @@
 # the USB libraries' run-time libraries, udevadm for serial-port listing,
 # the system Chromium the desktop shell drives, Xvfb for a display, socat,
 # zenity for the native dialogs of the Chromium shell, procps (pgrep: the start command
-# finds every process it started).
+# finds every process it started); numpy and scipy for the system Python
+# (/usr/bin/python3): an independent WFDB reader in the tests and the
+# benchmarks' comparison runs.
 set -euo pipefail
-packages=(libusb-1.0-0 libudev1 udev chromium xvfb socat zenity procps)
+packages=(libusb-1.0-0 libudev1 udev chromium xvfb socat zenity procps python3-numpy python3-scipy)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import { EcgDevice } from '../../app/devices/ecg/EcgDevice.js';
+import { EcgDeviceSimulator } from '../../app/devices/ecg/EcgDeviceSimulator.js';
 import assert from 'node:assert/strict';
 import {
   CRACKED_DEVICES,
@@ -87,7 +88,7 @@ void test('drive devices match on the exact product', async () => {
   }
 });
 
-void test('serial ports match on ids in either case; the recorder row holds its driver', () => {
+void test('serial ports match on ids in either case; the rows hold the recorder and its simulator', () => {
   const recorder = findSerialPortRow({ vendorId: '10C4', productId: 'EA60' });
   assert.equal(recorder, SERIALPORT_DEVICES[0]);
   assert.equal(recorder?.alias, 'ecg');
@@ -97,12 +98,7 @@ void test('serial ports match on ids in either case; the recorder row holds its 
   assert.equal(findSerialPortRow({}), undefined);
 
   assert.equal(recorder?.deviceClass, EcgDevice);
-  const Simulator = simulator?.deviceClass;
-  assert.ok(Simulator);
-  assert.throws(() => new Simulator({ path: '/dev/ttyUSB0' }), {
-    name: 'DriverNotBuiltError',
-    message: 'EcgDeviceSimulator driver is not built yet',
-  });
+  assert.equal(simulator?.deviceClass, EcgDeviceSimulator);
 });
 
 void test('aliases without a row never name a device; the delayed-attach list', () => {

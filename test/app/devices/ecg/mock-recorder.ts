@@ -18,9 +18,7 @@ export async function mockRecorder(options: { open?: boolean } = {}): Promise<Mo
   const path = `/dev/ttyMOCK${nextPort++}`;
   if (options.open !== false) SerialPortMock.binding.createPort(path, { record: true });
   let stream: SerialPortMock | undefined;
-  const opener = createSerialPortOpener(() =>
-    Promise.resolve((o) => (stream = new SerialPortMock(o))),
-  );
+  const opener = createSerialPortOpener(() => Promise.resolve((o) => (stream = new SerialPortMock(o))));
   const device = new EcgDevice({ path, vendorId: '10c4', productId: 'ea60' }, opener);
   if (options.open !== false) {
     while (!device.isConnected) await new Promise((r) => setImmediate(r));

@@ -1,0 +1,155 @@
+/**
+ * The last stage of the recording and filtering chains: writes a WFDB record
+ * (format-16 signal file and header) from ECG stream batches. The header is
+ * written at the start with the count 0 and again at the finish, so a chain
+ * that fails leaves a record whose header says it holds nothing.
+ */
+import { close as closeFd, openSync, write as writeFd } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { endianness } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { EcgBatch } from '../../devices/ecg/types.js';
+import { ECG } from '../consts.js';
+import { info } from '../../logger.js';
+import { ecgFolder } from './folder.js';
+import { formatHeader } from './header.js';
+
+export interface WfdbWriterParams {
+  recName: string;
+  age?: string | number;
+  sex?: string | number;
+  /** Folder of the record; the ECG folder when absent. */
+  dir?: string;
+}
+
+const INT16_MIN = -32768;
+const INT16_MAX = 32767;
+const bigEndian = endianness() === 'BE';
+
+const writeChunk = promisify(writeFd);
+
+async function writeAll(fd: number, bytes: Buffer): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) done += (await writeChunk(fd, bytes, done, bytes.length - done)).bytesWritten;
+}
+
+class WfdbWriterStream extends Writable {
+  private readonly signalPath: string;
+  private readonly headerPath: string;
+  private fd: number | undefined;
+  private signals: number[] = [];
+  private sampFreq = 0;
+  private frameCount = 0;
+  private clamped = 0;
+  /** The batch being written; a failing chain waits for it, so the header on disk is whole. */
+  private pending: Promise<void> = Promise.resolve();
+
+  constructor(private readonly params: WfdbWriterParams) {
+    super({ objectMode: true });
+    const dir = params.dir ?? ecgFolder();
+    this.signalPath = join(dir, params.recName);
+    this.headerPath = `${this.signalPath}.hea`;
+    // Made empty at once, replacing an earlier file of that name.
+    this.fd = openSync(this.signalPath, 'w');
+  }
+
+  override _write(batch: EcgBatch, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.pending = this.writeBatch(batch);
+    this.pending.then(() => callback(), callback);
+  }
+
+  private async writeBatch(batch: EcgBatch): Promise<void> {
+    let frames = 0;
+    for (const item of batch) if (item.type === 'samples') frames++;
+    const n = this.signals.length;
+    let hadInit = false;
+    let hadFinish = false;
+    let values = new Int16Array(frames * n);
+    let at = 0;
+    for (const item of batch) {
+      if (item.type === 'init') {
+        hadInit = true;
+        this.signals = [...item.data.signals];
+        this.sampFreq = item.data.sampFreq;
+        this.frameCount = 0;
+        if (this.signals.length !== n) values = new Int16Array(frames * this.signals.length);
+      } else if (item.type === 'samples') {
+        const frame = item.data;
+        const width = this.signals.length;
+        for (let j = 0; j < width; j++) values[at++] = this.toInt16(frame[j]);
+        this.frameCount++;
+      } else {
+        hadFinish = true;
+      }
+    }
+    if (at > 0) {
+      const bytes = Buffer.from(values.buffer, values.byteOffset, at * 2);
+      if (bigEndian) bytes.swap16();
+      if (this.fd === undefined) throw new Error(`The signal file ${this.params.recName} is closed`);
+      await writeAll(this.fd, bytes);
+    }
+    if ((hadInit && at === 0) || hadFinish) await this.writeHeader();
+  }
+
+  /** Format 16 holds signed 16-bit values: the fraction is cut towards zero, and what lies beyond is clamped. */
+  private toInt16(value: number | undefined): number {
+    if (value === undefined) return 0;
+    const v = Math.trunc(value);
+    if (v < INT16_MIN) {
+      this.clamped++;
+      return INT16_MIN;
+    }
+    if (v > INT16_MAX) {
+      this.clamped++;
+      return INT16_MAX;
+    }
+    return v;
+  }
+
+  private writeHeader(): Promise<void> {
+    return writeFile(
+      this.headerPath,
+      formatHeader({
+        recName: this.params.recName,
+        signals: this.signals,
+        // A finish without an init (an empty source) still leaves a readable, empty record.
+        sampFreq: this.sampFreq || ECG.DEFAULT_SAMP_FREQ,
+        sampCount: this.frameCount,
+        age: this.params.age,
+        sex: this.params.sex,
+      }),
+    );
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.close().then(() => callback(), callback);
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.pending
+      .catch(() => undefined)
+      .then(() => this.close())
+      .then(
+        () => callback(error),
+        (e: unknown) => callback(error ?? (e as Error)),
+      );
+  }
+
+  private async close(): Promise<void> {
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd !== undefined) await promisify(closeFd)(fd);
+    if (this.clamped > 0) {
+      info(
+        `WFDB writer : ${this.clamped} values outside the signed 16-bit range were clamped in ${this.params.recName}`,
+      );
+      this.clamped = 0;
+    }
+  }
+}
+
+export function createWfdbWriterStream(params: WfdbWriterParams): Writable {
+  return new WfdbWriterStream(params);
+}
