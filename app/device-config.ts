@@ -25,7 +25,7 @@ import {
   TESSIL_V2_DEV_ALIAS,
   TESSIL_V3_DEV_ALIAS,
 } from './libs/consts.js';
-import type { Driver, DriverClass, HidDriver } from './devices/types.js';
+import type { DriverClass, HidDriver } from './devices/types.js';
 import { EcgDevice } from './devices/ecg/EcgDevice.js';
 import { EcgDeviceSimulator } from './devices/ecg/EcgDeviceSimulator.js';
 
