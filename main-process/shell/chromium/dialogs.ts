@@ -2,20 +2,15 @@
  * Message boxes and the save dialog for the Chromium shell, shown by zenity or
  * kdialog. Texts reach the tools as separate arguments, never through a shell.
  *
- * The save dialog exists only as such a tool: a dialog drawn inside the window
- * would be in the page's reach, and the page could fill in a path of its own
- * choosing. Without a tool it fails with a message saying what to install.
- * Message boxes fall back to a modal drawn in the page (in a closed shadow
- * root, so the page's styles do not reach it).
+ * No dialog is ever drawn inside the window: the page could script it, pick a
+ * path of its own for the save dialog or press "restart" on a message box for
+ * the user. Without a tool the save dialog fails with a message saying what to
+ * install, and a message box is logged and answered with its cancel button, the
+ * harmless choice.
  */
 import { execFile } from 'node:child_process';
 import type { MessageBoxOptions, SaveDialogOptions, ShellDialogs } from '../types.js';
 import { findOnPath } from './system.js';
-
-export interface InPageHost {
-  /** Runs a function in the window's page and resolves with its result. */
-  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
-}
 
 interface ToolResult {
   code: number;
@@ -35,57 +30,17 @@ function text(o: MessageBoxOptions): string {
   return o.detail ? `${o.message}\n\n${o.detail}` : o.message;
 }
 
-interface ModalRequest {
-  title: string;
-  body: string;
-  buttons: string[];
-}
-
-/** Drawn in the page; resolves with the button index. Runs in the browser. */
-function modalInPage(req: ModalRequest): Promise<number> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    host.style.cssText = 'position:fixed;inset:0;z-index:2147483647';
-    const root = host.attachShadow({ mode: 'closed' });
-    const box = document.createElement('div');
-    box.style.cssText =
-      'position:fixed;inset:0;background:rgba(0,0,0,.35);display:flex;align-items:center;justify-content:center;font:14px system-ui,sans-serif';
-    const panel = document.createElement('div');
-    panel.setAttribute('role', 'dialog');
-    panel.style.cssText =
-      'background:#fff;color:#111;min-width:320px;max-width:560px;padding:16px 20px;border-radius:6px';
-    const h = document.createElement('div');
-    h.style.cssText = 'font-weight:600;margin-bottom:8px';
-    h.textContent = req.title;
-    const p = document.createElement('div');
-    p.style.cssText = 'white-space:pre-wrap;margin-bottom:12px';
-    p.textContent = req.body;
-    panel.append(h, p);
-    const row = document.createElement('div');
-    row.style.cssText = 'display:flex;gap:8px;justify-content:flex-end';
-    req.buttons.forEach((label, index) => {
-      const b = document.createElement('button');
-      b.textContent = label;
-      b.dataset.index = String(index);
-      b.addEventListener('click', () => {
-        host.remove();
-        resolve(index);
-      });
-      row.append(b);
-    });
-    panel.append(row);
-    box.append(panel);
-    root.append(box);
-    (document.body ?? document.documentElement).append(host);
-  });
+/** The button a dismissed box answers with, as Electron does. */
+function cancelButton(o: MessageBoxOptions, buttons: string[]): number {
+  return o.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
 }
 
 export class ChromiumDialogs implements ShellDialogs {
   constructor(
-    private readonly page: () => InPageHost,
     private readonly hasDisplay: boolean,
     private readonly downloadsDir: string,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly log: (line: string) => void = () => undefined,
   ) {}
 
   private tool(): { kind: 'zenity' | 'kdialog'; path: string } | null {
@@ -118,7 +73,9 @@ export class ChromiumDialogs implements ShellDialogs {
       ]);
       if (r.code === 0) return { response: 0 };
       const picked = buttons.indexOf(r.stdout, 2);
-      return { response: picked >= 2 ? picked : 1 };
+      if (picked >= 2) return { response: picked };
+      // zenity answers 1 for its cancel button and for Esc alike; anything else means it failed.
+      return { response: r.code === 1 ? 1 : cancelButton(o, buttons) };
     }
     if (tool?.kind === 'kdialog' && buttons.length <= 2) {
       if (buttons.length === 1) {
@@ -135,9 +92,10 @@ export class ChromiumDialogs implements ShellDialogs {
         '--yesno',
         text(o),
       ]);
-      return { response: r.code === 0 ? 0 : 1 };
+      return { response: r.code === 0 ? 0 : r.code === 1 ? 1 : cancelButton(o, buttons) };
     }
-    const response = await this.page().evaluate(modalInPage, { title: o.title, body: text(o), buttons });
+    const response = cancelButton(o, buttons);
+    this.log(`No dialog tool (install zenity) to show "${o.title}": answered "${buttons[response] ?? ''}". ${text(o)}`);
     return { response };
   }
 

@@ -120,13 +120,8 @@ export class ChromiumShell implements Shell {
     const hasDisplay = process.platform !== 'linux' || Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
     this.headless = !hasDisplay || this.env.HALVORA_HEADLESS === '1';
     this.launchedOnce = new Promise((r) => (this.launchedResolve = r));
-    this.dialogs = new ChromiumDialogs(
-      () => {
-        if (!this.window) throw new Error('No window to show the dialog in');
-        return this.window;
-      },
-      !this.headless,
-      wellKnownPath('downloads', this.env),
+    this.dialogs = new ChromiumDialogs(!this.headless, wellKnownPath('downloads', this.env), this.env, (line) =>
+      o.log.info(line),
     );
     o.log.info(
       `Chromium shell${this.headless ? ', headless (no display)' : ''}: no tray icon and no system-wide shortcuts on this platform`,
