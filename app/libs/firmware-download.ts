@@ -113,13 +113,6 @@ export async function spoolFirmwareArchive(
   const limit = firmwareSizeLimit(options);
   const timeoutMs = options.timeoutMs ?? FIRMWARE_DOWNLOAD_TIMEOUT_MS;
   const response = await openFirmwareResponse(link, options);
-  const tooLarge = (): Error =>
-    new Error(`The firmware archive is larger than the limit of ${formatMiB(limit)}; nothing was installed`);
-  const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (declared > limit) {
-    await response.body?.cancel();
-    throw tooLarge();
-  }
   if (!response.body) throw new Error('The firmware server sent no archive');
 
   const folder = await mkdtemp(join(tmpdir(), 'halvora-firmware-'));
@@ -129,7 +122,11 @@ export async function spoolFirmwareArchive(
   const bound = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
-      if (size > limit) refused ??= tooLarge();
+      if (size > limit) {
+        refused ??= new Error(
+          `The firmware archive is larger than the limit of ${formatMiB(limit)}; nothing was installed`,
+        );
+      }
       done(refused ?? null, chunk);
     },
   });

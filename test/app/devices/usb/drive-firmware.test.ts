@@ -19,6 +19,7 @@ import {
 } from '../../../helpers/https-server.js';
 import { declaringSize, zipInOrder } from '../../../helpers/zip-fixtures.js';
 import { withFakeClock } from './fake-clock.js';
+import { Agent } from 'undici';
 
 const MiB = 1024 * 1024;
 const firmwareBin = randomBytes(300_000);
@@ -47,6 +48,7 @@ const twoEntries = zipInOrder([
   ['first.bin', randomBytes(200_000)],
   ['second.bin', randomBytes(200_000)],
 ]);
+const big = zipInOrder([['random.bin', randomBytes(2 * MiB)]], { stored: true });
 /** A small archive of stored entries, to be cut at every offset. */
 const smallZip = zipInOrder(
   [
@@ -69,7 +71,7 @@ void describe('drive firmware installation', () => {
     '/fw.zip': { body: goodZip },
     ...Object.fromEntries(unsafeNames.map((name, i) => [`/unsafe/${i}`, { body: unsafeZip(name) }])),
     '/bomb.zip': { body: zipInOrder([['zeros.bin', new Uint8Array(4 * MiB)]]) },
-    '/big.zip': { body: zipInOrder([['random.bin', randomBytes(2 * MiB)]], { stored: true }) },
+    '/big.zip': { body: big },
     '/lying.zip': {
       body: declaringSize(
         zipInOrder([
@@ -115,15 +117,21 @@ void describe('drive firmware installation', () => {
     setDriveEnvironment({ firmwareDownload: { dispatcher: server.dispatcher, ...options } });
   }
   const drive = () => new BaseDeviceUsb({ device: '/dev/sdz', mountpoints: [{ path: root }], alias: 'sumeri' });
-  const install = (path: string) =>
-    drive().installFirmware({ link: `${server.origin}${path}`, progressSender: new ProgressSender(() => undefined) });
   /**
-   * The failure of an installation that must fail. The fake clock only matters
-   * when it wrongly succeeds: the climb to 100 % that follows takes no real time.
+   * A sender already at 100 %: an installation that wrongly succeeds returns as
+   * soon as it has unpacked, instead of climbing for 100 s.
    */
-  const failure = async (installing: () => Promise<unknown>, fakeClock = true): Promise<string> => {
+  const finishedSender = () => {
+    const sender = new ProgressSender(() => undefined);
+    sender.sendProgress(100);
+    return sender;
+  };
+  const install = (path: string) =>
+    drive().installFirmware({ link: `${server.origin}${path}`, progressSender: finishedSender() });
+  /** The failure of an installation that must fail. */
+  const failure = async (installing: Promise<unknown>): Promise<string> => {
     try {
-      await (fakeClock ? withFakeClock(installing) : installing());
+      await installing;
     } catch (error: unknown) {
       return error instanceof Error ? error.message : String(error);
     }
@@ -146,11 +154,15 @@ void describe('drive firmware installation', () => {
   void test('unpacks the archive onto the drive, then climbs one point a second with taskbar progress', async () => {
     const reports: [number, number][] = [];
     const timed: [number | null, number][] = [];
+    // A pool of its own, closed with the test: connections made under the fake
+    // clock keep fake timers, which must never meet the real ones of later tests.
+    const pool = new Agent({ connect: { ca: server.ca } });
+    useDownloads({ dispatcher: pool });
     const result = await withFakeClock((now) => {
       setDesktopFacade({ setTaskbarProgress: (fraction) => timed.push([fraction, now()]) });
       const sender = new ProgressSender((percent) => reports.push([percent, now()]));
       return drive().installFirmware(`${server.origin}/fw.zip`, sender);
-    });
+    }).finally(() => pool.destroy());
     assert.equal(result, true);
     assert.deepEqual(await onDrive(), ['boot.cfg', 'fw', join('fw', 'app.bin')]);
     assert.deepEqual(await readFile(join(root, 'fw', 'app.bin')), firmwareBin);
@@ -203,7 +215,7 @@ void describe('drive firmware installation', () => {
     for (const { path, options, error } of cases) {
       useDownloads(options);
       await putEarlier();
-      const message = await failure(() => install(path));
+      const message = await failure(install(path));
       // Neither the good entry before the lying one nor any partial file stays, and the earlier firmware is intact.
       await earlierKept(path);
       assert.match(message, error, path);
@@ -217,9 +229,8 @@ void describe('drive firmware installation', () => {
       ['/cut.zip', /download broke off after \d+ bytes/],
       ['/stalled.zip', /did not finish within 0\.3 s/],
     ] as const) {
-      // Real time: the stall is given up by the download's own timer.
       await putEarlier();
-      const message = await failure(() => install(path), false);
+      const message = await failure(install(path));
       await earlierKept(path);
       assert.match(message, error, path);
     }
@@ -231,7 +242,7 @@ void describe('drive firmware installation', () => {
     // Every third byte: no header or record of the archive is shorter than that.
     for (let at = 0; at < smallZip.length; at += 3) {
       // `failure` throws when the installation succeeds.
-      if (!(await failure(() => install(`/truncated/${at}`)).catch(() => undefined))) succeeded.push(at);
+      if (!(await failure(install(`/truncated/${at}`)).catch(() => undefined))) succeeded.push(at);
       if ((await onDrive()).length > 0) leftovers.push(at);
       await rm(root, { recursive: true });
       await mkdir(root);
@@ -242,8 +253,8 @@ void describe('drive firmware installation', () => {
   void test('a drive pulled before the unpacking fails it, and its mount point is not made again', async () => {
     const pulled = drive();
     await rm(root, { recursive: true });
-    const message = await failure(() =>
-      pulled.installFirmware({ link: `${server.origin}/fw.zip`, progressSender: new ProgressSender(() => undefined) }),
+    const message = await failure(
+      pulled.installFirmware({ link: `${server.origin}/fw.zip`, progressSender: finishedSender() }),
     );
     assert.deepEqual(await readdir(parent), []);
     assert.match(message, /drive at .* is gone/);
