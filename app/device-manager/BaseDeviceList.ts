@@ -1,8 +1,9 @@
 /**
  * What the three device lists share: the live drivers by alias, at most one per
  * alias. The first live device of an alias keeps it until that device is gone;
- * another device of the alias is ignored meanwhile (logged once), and removals
- * name the device itself, so the ignored one's removal never takes the live one.
+ * another device of the alias waits meanwhile (logged once) and is handed back
+ * to be offered again once the alias is free. Removals name the device itself,
+ * so the waiting one's removal never takes the live one.
  */
 import type { DeviceInfo, Driver } from '../devices/types.js';
 import { err, info } from '../logger.js';
@@ -14,7 +15,8 @@ export class BaseDeviceList<D extends Driver = Driver> {
   readonly devMap = new Map<string, D>();
   /** Drivers being stopped: on their way out, they no longer hold their alias against arrivals. */
   protected readonly stopping = new Set<D>();
-  private readonly ignored = new Map<string, Set<string>>();
+  /** alias → devices waiting for it, by `waitingKey`. */
+  private readonly waiting = new Map<string, Map<string, DeviceInfo>>();
 
   constructor(protected readonly catalogue: DeviceCatalogue = DEFAULT_CATALOGUE) {}
 
@@ -24,6 +26,11 @@ export class BaseDeviceList<D extends Driver = Driver> {
 
   deleteDevice(_deviceInfo: DeviceInfo): Promise<D | undefined> {
     return Promise.reject(new Error('Not realized'));
+  }
+
+  /** Names one device among those that may wait for an alias. */
+  protected waitingKey(_deviceInfo: DeviceInfo): string {
+    throw new Error('Not realized');
   }
 
   /** Whether a live device's record and a record the detector reports now stand for the same plugged device. */
@@ -40,13 +47,27 @@ export class BaseDeviceList<D extends Driver = Driver> {
     return held && !this.stopping.has(held) ? held : undefined;
   }
 
-  /** Notes that a device was ignored because another holds its alias; logged once per device while that lasts. */
-  protected ignoreSecond(alias: string, key: string, what: string): void {
-    let keys = this.ignored.get(alias);
-    if (!keys) this.ignored.set(alias, (keys = new Set()));
-    if (keys.has(key)) return;
-    keys.add(key);
-    info(`Device list : ${what} ignored while another device holds "${alias}"`);
+  /** Notes that a device waits because another holds its alias; logged once per device while that lasts. */
+  protected ignoreSecond(alias: string, deviceInfo: DeviceInfo, what: string): void {
+    const key = this.waitingKey(deviceInfo);
+    let records = this.waiting.get(alias);
+    if (!records) this.waiting.set(alias, (records = new Map<string, DeviceInfo>()));
+    const known = records.has(key);
+    records.set(key, deviceInfo);
+    if (!known) info(`Device list : ${what} ignored while another device holds "${alias}"`);
+  }
+
+  /** The device went away: it no longer waits for an alias. */
+  protected forgetWaiting(deviceInfo: DeviceInfo): void {
+    const key = this.waitingKey(deviceInfo);
+    for (const records of this.waiting.values()) records.delete(key);
+  }
+
+  /** The devices that waited for `alias`, to be offered again now that it is free. */
+  takeWaiting(alias: string): DeviceInfo[] {
+    const records = this.waiting.get(alias);
+    this.waiting.delete(alias);
+    return records ? [...records.values()] : [];
   }
 
   /**
@@ -57,6 +78,8 @@ export class BaseDeviceList<D extends Driver = Driver> {
    */
   reconcile(present: readonly DeviceInfo[]): Promise<D[]> {
     this.cancelCreationsNotIn(present);
+    for (const records of this.waiting.values())
+      for (const [key, record] of records) if (!present.some((r) => this.samePlugged(record, r))) records.delete(key);
     const gone = [...this.devMap].filter(
       ([, d]) => !this.stopping.has(d) && !present.some((r) => this.samePlugged(d.deviceInfo, r)),
     );
@@ -88,10 +111,7 @@ export class BaseDeviceList<D extends Driver = Driver> {
     } finally {
       this.stopping.delete(held);
     }
-    if (this.devMap.get(alias) === held) {
-      this.devMap.delete(alias);
-      this.ignored.delete(alias);
-    }
+    if (this.devMap.get(alias) === held) this.devMap.delete(alias);
     return held;
   }
 }

@@ -5,7 +5,7 @@
  * compare its HID devices with the live ones after 2000 ms without events.
  */
 import { EventEmitter } from 'node:events';
-import type { Driver } from '../devices/types.js';
+import type { DeviceInfo, Driver } from '../devices/types.js';
 import { delay } from '../libs/commonUtil.js';
 import { ALIAS_LOOKUP_DELAY_MS, ALIAS_LOOKUP_TRIES, HID_RECONCILIATION_PERIOD_MS } from '../libs/consts.js';
 import { sameHid, type DetectorEvent, type HidIdentity } from '../libs/detector-messages.js';
@@ -57,19 +57,35 @@ export class DeviceManager extends EventEmitter {
     if (!list || !isRecord(data)) return;
     try {
       if (name === 'add') {
-        const driver = await list.createDevice(data);
-        if (driver) this.announce('add', driver);
+        await this.create(list, data);
       } else if (name === 'delete') {
         const driver = await list.deleteDevice(data);
-        if (driver) this.announce('delete', { ...driver });
+        if (driver) this.removed(list, driver);
       } else if (name === 'present' && Array.isArray(data)) {
         // A detector's first complete scan: what went away while none was watching is removed.
         const records = data.filter(isRecord);
-        for (const driver of await list.reconcile(records)) this.announce('delete', { ...driver });
+        for (const driver of await list.reconcile(records)) this.removed(list, driver);
       }
     } catch (e: unknown) {
       err(`Device manager : ${String(group)} ${String(name)} failed`, e);
     }
+  }
+
+  private async create(list: BaseDeviceList, deviceInfo: DeviceInfo): Promise<void> {
+    const driver = await list.createDevice(deviceInfo);
+    if (driver) this.announce('add', driver);
+  }
+
+  /**
+   * Announces a removal. A device that waited for the freed alias is offered at
+   * once: the detector reports a drive or a port only once, so nobody else would.
+   */
+  private removed(list: BaseDeviceList, driver: Driver): void {
+    this.announce('delete', { ...driver });
+    const alias = driver.deviceInfo.alias;
+    if (alias === undefined || list.devMap.has(alias)) return;
+    for (const waiting of list.takeWaiting(alias))
+      this.create(list, waiting).catch((e: unknown) => err(`Device manager : offering ${alias} again failed`, e));
   }
 
   private listOf(group: unknown): BaseDeviceList | undefined {
@@ -116,7 +132,7 @@ export class DeviceManager extends EventEmitter {
     );
     if (!list) return undefined;
     const driver = await list.deleteDeviceByAlias(alias);
-    if (driver) this.announce('delete', { ...driver });
+    if (driver) this.removed(list, driver);
     return driver;
   }
 

@@ -115,16 +115,21 @@ export class FlashDeviceList extends BaseDeviceList {
     const held = this.holder(alias);
     if (!held) return false;
     if (held.deviceInfo.device !== deviceInfo.device)
-      this.ignoreSecond(alias, String(deviceInfo.device), `drive ${String(deviceInfo.device)}`);
+      this.ignoreSecond(alias, deviceInfo, `drive ${String(deviceInfo.device)}`);
     return true;
   }
 
   override async deleteDevice(deviceInfo: DeviceInfo): Promise<Driver | undefined> {
+    this.forgetWaiting(deviceInfo);
     for (const c of this.creations) if (c.device === deviceInfo.device) c.cancelled = true;
     for (const [alias, driver] of this.devMap) {
       if (driver.deviceInfo.device === deviceInfo.device) return this.deleteDeviceByAlias(alias);
     }
     return undefined;
+  }
+
+  protected override waitingKey(deviceInfo: DeviceInfo): string {
+    return String(deviceInfo.device);
   }
 
   protected override samePlugged(live: DeviceInfo, reported: DeviceInfo): boolean {

@@ -86,7 +86,7 @@ export class HidDeviceList extends BaseDeviceList<HidDriver> {
   private isSecond(alias: string, deviceInfo: DeviceInfo): boolean {
     const held = this.holder(alias);
     if (!held || held.isWaitingToStop || sameHid(held.deviceInfo, deviceInfo)) return false;
-    this.ignoreSecond(alias, identityKey(deviceInfo), `HID device "${String(deviceInfo.product)}"`);
+    this.ignoreSecond(alias, deviceInfo, `HID device "${String(deviceInfo.product)}"`);
     return true;
   }
 
@@ -175,10 +175,15 @@ export class HidDeviceList extends BaseDeviceList<HidDriver> {
   override async deleteDevice(deviceInfo: DeviceInfo): Promise<HidDriver | undefined> {
     const row = this.findRow(deviceInfo);
     if (!row) return undefined;
+    this.forgetWaiting(deviceInfo);
     for (const c of this.underWay) if (c.alias === row.alias && sameHid(c.info, deviceInfo)) c.cancelled = true;
     this.loadFailures.ended(identityKey(deviceInfo), `Device list : ${row.alias} unplugged`);
     const held = this.devMap.get(row.alias);
     return held && sameHid(held.deviceInfo, deviceInfo) ? this.deleteDeviceByAlias(row.alias) : undefined;
+  }
+
+  protected override waitingKey(deviceInfo: DeviceInfo): string {
+    return identityKey(deviceInfo);
   }
 
   /** A device on another path is another plug-in (the live driver's channel is on a stale path). */

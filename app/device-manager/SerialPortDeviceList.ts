@@ -16,7 +16,7 @@ export class SerialPortDeviceList extends BaseDeviceList {
     const held = this.holder(row.alias);
     if (held) {
       if (!this.samePlugged(held.deviceInfo, deviceInfo))
-        this.ignoreSecond(row.alias, JSON.stringify([deviceInfo.vendorId, deviceInfo.path]), `port ${deviceInfo.path}`);
+        this.ignoreSecond(row.alias, deviceInfo, `port ${String(deviceInfo.path)}`);
       return Promise.resolve(undefined);
     }
     try {
@@ -40,9 +40,18 @@ export class SerialPortDeviceList extends BaseDeviceList {
 
   /** Removes the live device only when it is this port (the recorder and the simulator share one alias). */
   override async deleteDevice(deviceInfo: DeviceInfo): Promise<Driver | undefined> {
+    this.forgetWaiting(deviceInfo);
     const row = this.findRow(deviceInfo);
     const held = row && this.devMap.get(row.alias);
     return row && held && sameSerialIds(held.deviceInfo, deviceInfo) ? this.deleteDeviceByAlias(row.alias) : undefined;
+  }
+
+  protected override waitingKey(deviceInfo: DeviceInfo): string {
+    return JSON.stringify([
+      String(deviceInfo.vendorId).toLowerCase(),
+      String(deviceInfo.productId).toLowerCase(),
+      deviceInfo.path,
+    ]);
   }
 
   protected override samePlugged(live: DeviceInfo, reported: DeviceInfo): boolean {

@@ -134,7 +134,7 @@ void describe('a removal during a creation', () => {
 });
 
 void describe('two devices of one alias', () => {
-  void it('keeps the first live one until it is unplugged; the other is ignored (logged once) and its removal removes nothing', async () => {
+  void it('keeps the first live one until it is unplugged; the other waits (logged once) and its removal removes nothing', async () => {
     for (const alias of ['quillon', 'orvane-dravik']) {
       const r = setup();
       const log = logFrom();
@@ -148,8 +148,10 @@ void describe('two devices of one alias', () => {
       assert.equal(r.live(alias), held, alias);
       assert.equal(held?.stops, 0, `${alias}: the live driver was stopped`);
       assert.equal(occurrences(log(), `ignored while another device holds "${alias}"`), 1, alias);
-      await r.manager.handleDeviceDetectorEvent(hidEvent('delete', first));
+      // Plugged in again, it waits again; once the alias is free it takes it, without waiting for a reconciliation.
       await r.manager.handleDeviceDetectorEvent(hidEvent('add', second));
+      await r.manager.handleDeviceDetectorEvent(hidEvent('delete', first));
+      await flush();
       assert.equal(r.live(alias)?.deviceInfo.path, second.path, alias);
       assert.deepEqual(r.events, [`add:${alias}`, 'change', `delete:${alias}`, 'change', `add:${alias}`, 'change']);
       r.dispose();

@@ -275,17 +275,21 @@ void describe('drive list', () => {
     assert.equal(sumeri?.deviceInfo.serialNumber, undefined);
   });
 
-  void it('keeps the first drive of a model, ignores a second, and removes by drive id', async () => {
+  void it('keeps the first drive of a model while a second waits, removes by drive id, then takes the second', async () => {
     const first = plugDrive({ model: 'Sumeri v1.0', uid: 'A' });
     const second = plugDrive({ model: 'Sumeri v1.1', uid: 'B' });
-    // Two identity files read at once race; "first" means live before the second arrives.
+    const third = plugDrive({ model: 'Sumeri v1.2', uid: 'C' });
     await manager.handleDeviceDetectorEvent(flash('add', first));
     await manager.handleDeviceDetectorEvent(flash('add', second));
+    await manager.handleDeviceDetectorEvent(flash('add', third));
     assert.equal(manager.getActiveDeviceByAlias('sumeri')?.deviceInfo.uid, 'A');
     await manager.handleDeviceDetectorEvent(flash('delete', second));
     assert.deepEqual(events, ['add:sumeri', 'change']);
+    // The detector reports a drive once: the one still waiting must be taken when the alias is free.
     await manager.handleDeviceDetectorEvent(flash('delete', first));
-    assert.deepEqual(events, ['add:sumeri', 'change', 'delete:sumeri', 'change']);
+    await registry.advance(100);
+    assert.equal(manager.getActiveDeviceByAlias('sumeri')?.deviceInfo.uid, 'C');
+    assert.deepEqual(events, ['add:sumeri', 'change', 'delete:sumeri', 'change', 'add:sumeri', 'change']);
   });
 
   void it("removes a device on the program's own initiative, and forwards mounting events", async () => {

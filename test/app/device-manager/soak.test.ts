@@ -75,7 +75,9 @@ void it(
       { model: 'silent-hid', alias: 'orvane-dravik', options: () => ({ row: 'orvane-dravik', variant: 1 }) },
       { model: 'silent-orvane-dravik-mini', alias: 'orvane-dravik-mini' },
       { model: 'silent-hid', alias: undefined, options: () => ({ row: 'tessil', product: 'Brisko HD' }) },
-      { model: 'drive-sumeri', alias: 'sumeri' },
+      // Two drives of one model: the second waits for the first to go.
+    { model: 'drive-sumeri', alias: 'sumeri' },
+    { model: 'drive-sumeri', alias: 'sumeri' },
       { model: 'drive-morwen2', alias: 'morwen2', options: (r) => ({ mounted: r() < 0.7 }) },
       { model: 'drive', alias: undefined },
       // Identity files that are no files: a FIFO, which once hung every file-system worker, and a huge one.
