@@ -4,20 +4,21 @@
  * the page gets no answer rather than a pretended one.
  *
  * Entries to come, with their kinds and defaults:
- *   one result:   disconnect, turnOn, stop-ecg-recording,
+ *   one result:   stop-ecg-recording,
  *                 save-ecg-in-cloud, get-ecg-data-as-buffer (special: ECG data push),
  *                 apply-filters, reset-filters, get-fourier-transform, read-ecg-segments,
  *                 get-ecg-info, get-ecg-analysis-info, start-ppg-server, stop-ppg-server,
  *                 stop-face-scan, stop-face-scan-and-save-ppg, check-opencv
- *   many results: bluetooth-record-complex,
- *                 start-ecg-recording, read-ecg-data, start-face-scan
+ *   many results: start-ecg-recording, read-ecg-data, start-face-scan
  */
 import * as deviceFacade from '../devices/index.js';
 import { createBaseHandler } from './base.js';
+import { createBluetoothRecordComplexHandler } from './bluetooth-record-complex.js';
 import { createCheckDeviceHandler } from './check-device.js';
 import { createControlHandler } from './control.js';
 import { createGetComplexHandler } from './get-complex.js';
 import { createGetVersionAppHandler } from './get-version-app.js';
+import { createDisconnectHandler, createTurnOnHandler } from './hub-power.js';
 import { createRecordComplexHandler } from './record-complex.js';
 import { createRemoveComplexHandler } from './remove-complex.js';
 import { restartApp } from './restart-app.js';
@@ -63,4 +64,17 @@ export function measurementActionEntries(devices: MeasuringLookup = deviceFacade
   ];
 }
 
-export const actionRouting: RoutingTable = new Map([...deviceActionEntries(), ...measurementActionEntries()]);
+/** The hub's power switch and its Bluetooth relay. */
+export function hubActionEntries(devices: DeviceLookup = deviceFacade): [string, RoutingEntry][] {
+  return [
+    ['turnOn', { handler: createTurnOnHandler(devices) }],
+    ['disconnect', { handler: createDisconnectHandler(devices) }],
+    ['bluetooth-record-complex', { returnMultiValues: true, handler: createBluetoothRecordComplexHandler(devices) }],
+  ];
+}
+
+export const actionRouting: RoutingTable = new Map([
+  ...deviceActionEntries(),
+  ...measurementActionEntries(),
+  ...hubActionEntries(),
+]);

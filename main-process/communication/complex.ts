@@ -4,6 +4,7 @@
  * JSON text in single quotes (without `time`).
  */
 import { writeComplexWithProgress, type ComplexWrite } from '../../app/actions/complex-operations.js';
+import { bluetoothRecordWrite } from '../../app/actions/bluetooth-record-complex.js';
 import { isSafePageFunctionName } from '../../app/actions/delivery.js';
 import { DeviceUnsupportedAction } from '../../app/libs/errors.js';
 import { textCallScript } from './page-calls.js';
@@ -20,13 +21,6 @@ import {
   type CommunicationContext,
   type Registry,
 } from './context.js';
-
-export class BluetoothRelayUnavailableError extends Error {
-  constructor(alias: string) {
-    super(`Recording through the Bluetooth relay of ${alias} is not available yet`);
-    this.name = 'BluetoothRelayUnavailableError';
-  }
-}
 
 function requirePageFunction(value: unknown): string {
   if (!isSafePageFunctionName(value)) {
@@ -76,23 +70,7 @@ export function registerComplexHandlers(registry: Registry, ctx: CommunicationCo
     const functionName = requirePageFunction(callbackName);
     const hub = devices.getActiveDeviceByAlias(alias);
     if (!hub) throw noActiveDevice('type', alias);
-    const method = request.method;
-    const operation =
-      method === 'auto'
-        ? 'recordAutoComplexViaBluetooth'
-        : method === 'personal'
-          ? 'recordPersonalComplexViaBluetooth'
-          : null;
-    const relay = operation === null ? undefined : operationOf(hub, operation);
-    if (operation !== null && !relay) throw new BluetoothRelayUnavailableError(alias);
-    const { complex } = request;
-    // The hub takes a list of complexes; an auto request carries its one complex bare.
-    const empty =
-      complex === undefined || complex === null || complex === '' || (Array.isArray(complex) && complex.length === 0);
-    const complexes = method === 'auto' ? (empty ? [] : [complex]) : complex;
-    await writeWithProgress(request, functionName, async (sender) => {
-      if (relay) await relay(complexes, connect.pluggableDevice, sender);
-    });
+    await writeWithProgress(request, functionName, bluetoothRecordWrite(hub, request));
     return undefined;
   });
 

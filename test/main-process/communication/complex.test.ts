@@ -96,13 +96,14 @@ void describe('complex.recordViaBluetooth', () => {
     },
   });
 
-  void it('fails clearly while the hub has no relay, and when the hub is not live', async () => {
+  void it('fails when the hub is not live; a device without the relay gets the error result', async () => {
     await assert.rejects(h.call('complex', 'recordViaBluetooth', request('auto', ['a']), 'f'), {
       message: 'There are not active devices for type orvane-3-hub',
     });
-    h.devices.add('orvane-3-hub', { deviceInfo: {} });
-    await assert.rejects(h.call('complex', 'recordViaBluetooth', request('auto', ['a']), 'f'), /not available yet/);
     assert.deepEqual(h.window.scripts, []);
+    h.devices.add('orvane-3-hub', { deviceInfo: {} });
+    assert.equal(await h.call('complex', 'recordViaBluetooth', request('auto', ['a']), 'f'), undefined);
+    assert.deepEqual(received(), [{ error: 'device_unsupported_action' }]);
   });
 
   void it('hands a hub with a relay the complexes (an auto complex wrapped into a list) and the device to reach', async () => {
