@@ -17,7 +17,7 @@ Usage: bash scripts/start.sh [--headless] [--real-devices] [--sources] [program 
 
 Starts the Halvora desktop program in development mode with everything it needs here:
 the device lab with one simulated device of each family (unless HALVORA_LAB_SOCKET names
-a lab already running), the development server with the developer console on port
+a lab already running) and the stand-in ECG analysis service, the development server with the developer console on port
 ${HALVORA_DEV_SERVER_PORT:-30001}, and the program, in Electron when its binary is installed,
 otherwise in the system Chromium (under its own Xvfb display when there is none).
 
@@ -154,6 +154,16 @@ else
   "${lab_cli[@]}" plug "${LAB_MODELS[@]}" --socket "$HALVORA_LAB_SOCKET" >/dev/null || fail_start "the lab devices could not be plugged"
   echo "Device lab on $HALVORA_LAB_SOCKET with ${LAB_MODELS[*]}; plug more from the console or with:"
   echo "  node $base/simulators/lab/cli.$ext plug <model> --socket $HALVORA_LAB_SOCKET"
+fi
+
+# With the lab comes the stand-in ECG analysis service; the development settings point at
+# it and the program trusts its certificate (made at its start) through the CA settings.
+if [ "$lab" = 1 ] && [ -z "${HALVORA_ECG_SERVICE_URL:-}" ]; then
+  start_and_wait "ECG service stand-in" 'ECG service stand-in on' \
+    "${node[@]}" "$base/simulators/ecg-service/cli.$ext" --ca-file "$run_dir/ecg-service-ca.pem"
+  HALVORA_ECG_SERVICE_URL="$(grep -o 'https://127\.0\.0\.1:[0-9]*' "$run_dir/ECG service stand-in.out" | head -n 1)"
+  export HALVORA_ECG_SERVICE_URL NODE_EXTRA_CA_CERTS="$run_dir/ecg-service-ca.pem"
+  echo "ECG service stand-in on $HALVORA_ECG_SERVICE_URL (access token: lab-ecg-token)"
 fi
 
 if [ -z "$electron_bin" ] && [ "$headless" = 0 ] && [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && [ "$(uname)" = Linux ]; then

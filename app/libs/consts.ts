@@ -79,7 +79,8 @@ export const URLS = Object.freeze({
   HALVORA_DEV: 'https://dev.halvora.com',
   HALVORA_LOCAL: `http://localhost:${LOCAL_DEV_SERVER_PORT}`,
   ECG_SERVICE_PROD: 'https://ecg.halvora.com',
-  ECG_SERVICE_DEV: 'https://ecg-dev.halvora.com',
+  /** HALVORA_ECG_SERVICE_URL replaces the development address (the start command points it at the stand-in service). */
+  ECG_SERVICE_DEV: process.env.HALVORA_ECG_SERVICE_URL || 'https://ecg-dev.halvora.com',
 });
 
 export const ECG = Object.freeze({

@@ -38,6 +38,8 @@ export interface DesktopFacade {
   openExternal(url: string): Promise<void>;
   /** Quits the program and installs the downloaded update. */
   quitAndInstall(): void;
+  /** Runs from its sources rather than as an installed package: development endpoints. */
+  isDevelopment: boolean;
 }
 
 /**
@@ -68,6 +70,8 @@ const defaults: DesktopFacade = {
     return Promise.resolve();
   },
   quitAndInstall: () => info('quit-and-install was requested, but no desktop shell is attached'),
+  // Without a shell nothing says the program runs from its sources: production endpoints.
+  isDevelopment: false,
 };
 
 let current: DesktopFacade = { ...defaults };

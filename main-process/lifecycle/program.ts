@@ -219,6 +219,7 @@ export class Program {
   private installDesktopFacade(): void {
     const { shell, log } = this.d;
     setDesktopFacade({
+      isDevelopment: this.d.settings.isDevelopment,
       showMessageBox: (options) => shell.dialogs.showMessageBox(options),
       relaunch: () => {
         shell.relaunch();

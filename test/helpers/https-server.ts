@@ -3,56 +3,19 @@
  * test run. Clients trust it explicitly through `dispatcher` (for fetch) or `ca`
  * (for node:https); TLS verification is never switched off.
  */
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { Agent } from 'undici';
+import { makeSelfSignedCertificate, type SelfSignedCertificate } from '../../simulators/ecg-service/certificate.js';
 
-const run = promisify(execFile);
-
-export interface TestCertificate {
-  key: string;
-  cert: string;
-}
+export type TestCertificate = SelfSignedCertificate;
 
 let certificate: Promise<TestCertificate> | undefined;
 
 /** One certificate per test process, for 127.0.0.1 and localhost. */
 export function testCertificate(): Promise<TestCertificate> {
-  certificate ??= (async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'halvora-cert-'));
-    try {
-      const keyFile = join(dir, 'key.pem');
-      const certFile = join(dir, 'cert.pem');
-      await run('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-        '-days',
-        '2',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      ]);
-      return { key: await readFile(keyFile, 'utf8'), cert: await readFile(certFile, 'utf8') };
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  })();
+  certificate ??= makeSelfSignedCertificate();
   return certificate;
 }
 

@@ -1,0 +1,202 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createReadStream } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable, pipeline } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import { createGzip, gzipSync } from 'node:zlib';
+import { EcgServiceGate } from '../../../app/gates/EcgServiceGate.js';
+import { ACCEPT_ENCODING } from '../../../app/gates/service-http.js';
+import { BaseDeviceError } from '../../../app/libs/errors.js';
+import type { FaultKind } from '../../../simulators/ecg-service/service.js';
+import { startServiceFixture, TEST_CLIENT, TEST_TOKEN, type ServiceFixture } from '../../helpers/ecg-service.js';
+
+let f: ServiceFixture;
+before(async () => {
+  f = await startServiceFixture();
+});
+after(() => f.close());
+
+const since = (mark: number): string[] => f.service.requests.slice(mark).map((r) => `${r.method} ${r.path}`);
+
+async function failure(
+  run: () => Promise<unknown>,
+): Promise<{ code?: string; message: string; errorMessage?: string }> {
+  try {
+    await run();
+  } catch (e: unknown) {
+    assert.ok(e instanceof Error, 'an error object');
+    return e;
+  }
+  assert.fail('expected a failure');
+}
+
+describe('requests', () => {
+  test('every request carries the raw token and the Accept-Encoding text; JSON bodies keep their key order', async () => {
+    const gate = f.gate();
+    const mark = f.service.requests.length;
+    const created = await gate.createRecord({
+      patientId: 17,
+      signals: [0, 1],
+      sampFreq: 500,
+      filters: undefined,
+      age: 0,
+      sex: 'f',
+    });
+    await gate.updateRecord({ recUuid: created.uuid, isFilesUploaded: false });
+    await gate.resetRecord(created.uuid);
+    const logged = f.service.requests.slice(mark);
+    assert.deepEqual(
+      logged.map((r) => `${r.method} ${r.path}`),
+      [
+        `POST clients/${TEST_CLIENT}/recs`,
+        `PUT clients/${TEST_CLIENT}/recs/${created.uuid}`,
+        `POST clients/${TEST_CLIENT}/recs/${created.uuid}/_reset`,
+      ],
+    );
+    for (const r of logged) {
+      assert.equal(r.authorization, TEST_TOKEN);
+      assert.equal(r.acceptEncoding, 'deflate, gzip, compress');
+    }
+    assert.equal(ACCEPT_ENCODING, 'deflate, gzip, compress');
+    // An absent value is left out, a missing filter list is sent as null.
+    assert.deepEqual(Object.entries(logged[0]?.json as object), [
+      ['patientId', 17],
+      ['signals', [0, 1]],
+      ['sampFreq', 500],
+      ['age', 0],
+      ['sex', 'f'],
+    ]);
+    assert.deepEqual(Object.entries(logged[1]?.json as object), [
+      ['isFilesUploaded', false],
+      ['filters', null],
+    ]);
+  });
+
+  test('getRecord is answered from the cache until a create, update or upload', async () => {
+    const gate = f.gate();
+    const a = await gate.createRecord({ signals: [0], sampFreq: 500 });
+    const b = await gate.createRecord({ signals: [1], sampFreq: 500 });
+    const mark = f.service.requests.length;
+    const first = await gate.getRecord(a.uuid);
+    assert.equal(await gate.getRecord(a.uuid), first);
+    await gate.getRecord(b.uuid);
+    await gate.getRecord(a.uuid);
+    await gate.resetRecord(a.uuid); // leaves the cache
+    await gate.getRecord(a.uuid);
+    await gate.uploadFile(a.uuid, 'hea', Readable.from([Buffer.from('rec 1 500 0')]));
+    await gate.getRecord(a.uuid);
+    const get = (u: string): string => `GET clients/${TEST_CLIENT}/recs/${u}`;
+    assert.deepEqual(since(mark), [
+      get(a.uuid),
+      get(b.uuid),
+      get(a.uuid),
+      `POST clients/${TEST_CLIENT}/recs/${a.uuid}/_reset`,
+      `POST clients/${TEST_CLIENT}/recs/${a.uuid}/files`,
+      get(a.uuid),
+    ]);
+  });
+
+  test('an upload streams the file through gzip as multipart fields ziped, fileType, file', async () => {
+    const gate = f.gate();
+    const { uuid } = await gate.createRecord({ signals: [0, 1], sampFreq: 500 });
+    // Larger than any internal buffer, and not compressible to nothing.
+    const signal = Buffer.alloc(3_000_000);
+    for (let i = 0; i < signal.length; i++) signal[i] = (i * 7919) % 251;
+    const path = join(f.tmp, 'signal.bin');
+    await writeFile(path, signal);
+    await gate.uploadFile(
+      uuid,
+      'signal',
+      pipeline(createReadStream(path), createGzip(), () => undefined),
+    );
+    const logged = f.service.requests.at(-1);
+    assert.match(logged?.contentType ?? '', /^multipart\/form-data; boundary=.+/);
+    assert.deepEqual(logged?.form, [
+      ['ziped', '1'],
+      ['fileType', 'signal'],
+      ['file', `(file rec-${uuid}.signal)`],
+    ]);
+    assert.ok(f.service.uploadedSignal(uuid)?.equals(signal));
+    const back = await buffer(await gate.downloadFile(uuid, 'signal'));
+    assert.ok(back.equals(f.service.store.records.get(uuid)?.files.signal ?? Buffer.alloc(0)), 'served as stored');
+  });
+
+  test('the face-scan requests', async () => {
+    const gate = f.gate();
+    const { uuid } = await gate.createPpg({ patientId: 'p1', age: 40, sex: 'm' });
+    await gate.uploadPpgFile(uuid, Readable.from([gzipSync('ppg')]));
+    const [create, upload] = f.service.requests.slice(-2);
+    assert.deepEqual(Object.keys(create?.json as object), ['patientId', 'age', 'sex']);
+    assert.equal(upload?.path, `clients/${TEST_CLIENT}/ppgs/${uuid}/files`);
+    assert.deepEqual(upload?.form, [
+      ['ziped', '1'],
+      ['file', `(file ppg-${uuid})`],
+    ]);
+  });
+});
+
+describe('failures', () => {
+  test('error statuses: a service text becomes error_ecg_service with that text, anything else keeps its own message', async () => {
+    const gate = f.gate();
+    const { uuid } = await gate.createRecord({ signals: [0], sampFreq: 500 });
+    const cases: { fault?: FaultKind; token?: string; code?: string; message: RegExp }[] = [
+      { token: 'wrong', code: 'error_ecg_service', message: /^The access token is not valid$/ },
+      { fault: 'error-with-text', code: 'error_ecg_service', message: /^The analysis service failed$/ },
+      { fault: 'error-without-text', message: /^The ECG service answered 500/ },
+      { fault: 'not-json', message: /not JSON/ },
+    ];
+    for (const c of cases) {
+      if (c.fault) f.service.injectFault({ kind: c.fault, path: '/recs/' });
+      const probe = c.token ? f.gate({ token: c.token }) : f.gate();
+      const e = await failure(() => probe.getRecord(uuid));
+      assert.equal(e.code, c.code, c.fault ?? c.token);
+      assert.match(e.code ? (e.errorMessage ?? '') : e.message, c.message, c.fault ?? c.token);
+      assert.equal(e instanceof BaseDeviceError, c.code !== undefined);
+    }
+  });
+
+  test('a download refused with an error text fails with it; without a text with the fixed message', async () => {
+    const gate = f.gate();
+    const { uuid } = await gate.createRecord({ signals: [0], sampFreq: 500 });
+    const missing = await failure(() => gate.downloadFile(uuid, 'hea'));
+    assert.deepEqual([missing.code, missing.errorMessage], ['error_ecg_service', 'File not found']);
+    f.service.injectFault({ kind: 'error-without-text', path: '/files/' });
+    const bare = await failure(() => gate.downloadFile(uuid, 'hea'));
+    assert.deepEqual([bare.code, bare.errorMessage], ['error_ecg_service', 'Error ECG Service']);
+  });
+
+  test('a reply that stalls fails after the time-out', async () => {
+    const gate = f.gate({ timeoutMs: 300 });
+    f.service.injectFault({ kind: 'stall' });
+    const e = await failure(() => gate.getRecord('any'));
+    assert.equal(e.code, undefined);
+    assert.match(e.message, /did not answer within 0.3 s/);
+  });
+
+  test('a connection dropped mid-upload fails the upload and closes the file', async () => {
+    const gate = f.gate();
+    const { uuid } = await gate.createRecord({ signals: [0], sampFreq: 500 });
+    const path = join(f.tmp, 'drop.bin');
+    await writeFile(path, Buffer.alloc(4_000_000, 1));
+    const file = createReadStream(path);
+    f.service.injectFault({ kind: 'drop-upload' });
+    const e = await failure(() =>
+      gate.uploadFile(
+        uuid,
+        'signal',
+        pipeline(file, createGzip(), () => undefined),
+      ),
+    );
+    assert.match(e.message, /ECG service could not be reached|other side closed|socket/i);
+    await new Promise((r) => setImmediate(r));
+    assert.ok(file.destroyed, 'the file is closed');
+  });
+
+  test('TLS verification stays on: a client that does not trust the certificate is refused', async () => {
+    const gate = new EcgServiceGate({ host: f.service.origin, clientUuid: TEST_CLIENT, authToken: TEST_TOKEN });
+    const e = await failure(() => gate.getRecord('x'));
+    assert.match(e.message, /SELF_SIGNED|certificate/i);
+  });
+});
