@@ -15,20 +15,24 @@ import type { HidDeviceInfo } from '../../../app/libs/platform/hid.js';
 interface Detector {
   child: ChildProcess;
   events: DetectorEvent[];
+  /** Each group's first complete scan. */
+  present: DetectorEvent[];
   waitFor(pred: (e: DetectorEvent) => boolean, timeoutMs?: number): Promise<DetectorEvent>;
 }
 
 function startDetector(socketPath: string): Detector {
   const child = forkDetectorProcess({ env: { ...process.env, HALVORA_LAB_SOCKET: socketPath } });
   const events: DetectorEvent[] = [];
+  const present: DetectorEvent[] = [];
   const waiters = new Set<() => void>();
   child.on('message', (m: unknown) => {
-    if (isDeviceDetectorEventMessage(m) && m.data.name !== 'present') events.push(m.data);
+    if (isDeviceDetectorEventMessage(m)) (m.data.name === 'present' ? present : events).push(m.data);
     for (const w of waiters) w();
   });
   return {
     child,
     events,
+    present,
     waitFor(pred, timeoutMs = 10000) {
       return new Promise((resolve, reject) => {
         let seen = 0;
@@ -151,6 +155,11 @@ void describe('detector process against the lab process', () => {
       const second = startDetector(lab.socketPath);
       const add = await second.waitFor(is('hid', 'add'));
       assert.equal(hidPath(add), `lab-hid:${id}:0`);
+      // The new detector's first scan reaches the main process whole, before its arrivals.
+      assert.deepEqual(
+        second.present.filter((e) => e.group === 'hid').map((e) => (e.data as HidDeviceInfo[]).map((d) => d.path)),
+        [[`lab-hid:${id}:0`]],
+      );
       const exited = once(second.child, 'exit') as Promise<[number | null, string | null]>;
       second.child.disconnect();
       assert.deepEqual(await exited, [0, null]);
