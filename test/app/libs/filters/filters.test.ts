@@ -1,0 +1,311 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { Writable, type Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import fc from 'fast-check';
+import type { EcgBatch } from '../../../../app/devices/ecg/types.js';
+import {
+  createAverageFilterStream,
+  createDerivedSignalFilterStream,
+  createFilterStreams,
+  createFirFilterStream,
+  createMedianFilterStream,
+  dft,
+} from '../../../../app/libs/filters/index.js';
+import { source } from '../wfdb/helpers.js';
+
+const roundHalfUp = (v: number): number => Math.floor(v + 0.5) + 0;
+
+async function run(stages: Transform[], batches: EcgBatch[]): Promise<EcgBatch[]> {
+  const out: EcgBatch[] = [];
+  const sink = new Writable({
+    objectMode: true,
+    write(batch: EcgBatch, _enc, done) {
+      out.push(batch);
+      done();
+    },
+  });
+  await pipeline([source(batches), ...stages, sink]);
+  return out;
+}
+
+/** A whole recording through the stages: init, one batch per frame, finish; the frames that come out. */
+async function frames(
+  stages: Transform[],
+  input: number[][],
+  signals = input[0]?.map((_, j) => j) ?? [0],
+): Promise<number[][]> {
+  const batches: EcgBatch[] = [
+    [{ type: 'init', data: { signals, sampFreq: 500 } }],
+    ...input.map((f): EcgBatch => [{ type: 'samples', data: f }]),
+    [{ type: 'finish' }],
+  ];
+  const out = (await run(stages, batches)).flat();
+  assert.deepEqual(out[0]?.type, 'init');
+  assert.deepEqual(out.at(-1)?.type, 'finish');
+  return out.filter((i) => i.type === 'samples').map((i) => Array.from(i.data));
+}
+
+/** Output frame k from the input frames k − p … k + w − 1 − p, the ends standing in beyond the signal. */
+function windowReference(input: number[][], w: number, combine: (values: number[]) => number): number[][] {
+  const p = Math.floor(w / 2);
+  const at = (k: number): number[] => input[Math.min(input.length - 1, Math.max(0, k))] as number[];
+  return input.map((frame, k) =>
+    frame.map((_, j) => combine(Array.from({ length: w }, (_, i) => at(k - p + i)[j] as number))),
+  );
+}
+const mean = (v: number[]): number => roundHalfUp(v.reduce((a, b) => a + b, 0) / v.length);
+const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] as number;
+const firReference = (input: number[][], c: number[]): number[][] =>
+  input.map((frame, k) =>
+    frame.map((_, j) => c.reduce((sum, ck, i) => sum + roundHalfUp(ck * (input[k - i]?.[j] ?? 0)), 0)),
+  );
+
+function signal(length: number, width: number, seed: number): number[][] {
+  let s = seed;
+  const next = (): number => ((s = (s * 48271) % 2147483647) % 4001) - 2000;
+  return Array.from({ length }, () => Array.from({ length: width }, next));
+}
+
+void describe('moving average and moving median', () => {
+  void it('match the worked cases, short inputs included', async () => {
+    const cases: [string, () => Transform, number[], number[]][] = [
+      ['average 3', () => createAverageFilterStream({ windowSize: 3 }), [0, 3, 6, 9], [1, 3, 6, 8]],
+      ['average 4 (4.5 rounds to 5)', () => createAverageFilterStream({ windowSize: 4 }), [0, 3, 6, 9], [1, 2, 5, 7]],
+      ['median 3', () => createMedianFilterStream({ windowSize: 3 }), [5, 1, 9, 2], [5, 5, 2, 2]],
+      ['median 4 (upper middle)', () => createMedianFilterStream({ windowSize: 4 }), [5, 1, 9, 2], [5, 5, 5, 2]],
+      ['average 5, one frame', () => createAverageFilterStream({ windowSize: 5 }), [7], [7, 7]],
+      ['average 6, two frames', () => createAverageFilterStream({ windowSize: 6 }), [1, 4], [2, 3]],
+      ['median 5, nothing', () => createMedianFilterStream({ windowSize: 5 }), [], []],
+    ];
+    for (const [name, make, input, expected] of cases)
+      assert.deepEqual(
+        (
+          await frames(
+            [make()],
+            input.map((v) => [v]),
+            [0],
+          )
+        ).flat(),
+        expected,
+        name,
+      );
+  });
+
+  void it('equal the direct centred window for odd and even sizes on a 12-signal stretch, also fed from 16-bit frames', async () => {
+    const input = signal(60, 12, 11);
+    for (const w of [2, 3, 4, 5, 8, 9]) {
+      assert.deepEqual(
+        await frames([createAverageFilterStream({ windowSize: w })], input),
+        windowReference(input, w, mean),
+        `average ${w}`,
+      );
+      assert.deepEqual(
+        await frames([createMedianFilterStream({ windowSize: w })], input),
+        windowReference(input, w, median),
+        `median ${w}`,
+      );
+    }
+    const packed = input.map((f) => Int16Array.from(f));
+    const out = (
+      await run(
+        [createMedianFilterStream({ windowSize: 3 })],
+        [packed.map((data) => ({ type: 'samples', data })), [{ type: 'finish' }]],
+      )
+    ).flat();
+    assert.deepEqual(
+      out.filter((i) => i.type === 'samples').map((i) => Array.from(i.data)),
+      windowReference(input, 3, median),
+    );
+  });
+
+  void it('refuse a window below 2 on the first batch, and pass a bare init and finish through', async () => {
+    for (const make of [createAverageFilterStream, createMedianFilterStream])
+      await assert.rejects(run([make({ windowSize: 1 })], [[{ type: 'finish' }]]), {
+        message: 'windowSize is to small',
+      });
+    const bare = await run(
+      [createAverageFilterStream({ windowSize: 5 })],
+      [[{ type: 'init', data: { signals: [0], sampFreq: 500 } }], [{ type: 'finish' }]],
+    );
+    assert.deepEqual(
+      bare.map((b) => b.map((i) => i.type)),
+      [['init'], ['finish']],
+    );
+  });
+});
+
+void describe('FIR filter', () => {
+  void it('rounds each product before adding it, starts from zeros, and equals the direct sum', async () => {
+    const half = (): Transform => createFirFilterStream({ coefficients: [0.5, 0.5] });
+    assert.deepEqual((await frames([half()], [[1], [3], [4]])).flat(), [1, 3, 4]);
+    assert.deepEqual((await frames([half()], [[-1]])).flat(), [0]);
+    const input = signal(80, 12, 5);
+    for (const c of [
+      [0.2, 0.2, 0.2, 0.2, 0.2, 0.2, 0.2],
+      [1, -1],
+      Array.from({ length: 30 }, (_, k) => Math.sin(k + 1) / 7),
+    ])
+      assert.deepEqual(
+        await frames([createFirFilterStream({ coefficients: c })], input),
+        firReference(input, c),
+        `${c.length} taps`,
+      );
+    await assert.rejects(run([createFirFilterStream({ coefficients: [1] })], [[{ type: 'finish' }]]), {
+      message: 'coefficients count is not enough',
+    });
+  });
+});
+
+void describe('filter lists', () => {
+  void it("make the stages in the list's order", async () => {
+    const input = signal(30, 2, 3);
+    const list = [
+      { name: 'fir', options: { coefficients: [0.2, 0.2, 0.2, 0.2, 0.2, 0.2, 0.2] } },
+      { name: 'average', options: { windowSize: 5 } },
+      { name: 'median', options: { windowSize: 4 } },
+    ];
+    const expected = windowReference(
+      windowReference(firReference(input, [0.2, 0.2, 0.2, 0.2, 0.2, 0.2, 0.2]), 5, mean),
+      4,
+      median,
+    );
+    assert.deepEqual(await frames(createFilterStreams(list), input), expected);
+    assert.notDeepEqual(await frames(createFilterStreams([...list].reverse()), input), expected);
+    assert.deepEqual(createFilterStreams(undefined), []);
+  });
+
+  void it('refuse an unknown filter or a missing option before any stage is made, and an unknown item type', async () => {
+    assert.throws(
+      () =>
+        createFilterStreams([
+          { name: 'average', options: { windowSize: 3 } },
+          { name: 'lowpass', options: {} },
+        ]),
+      { message: 'Unknown filter' },
+    );
+    assert.throws(() => createFilterStreams([{ name: 'toString' }]), { message: 'Unknown filter' });
+    for (const entry of [
+      { name: 'average' },
+      { name: 'median', options: {} },
+      { name: 'fir', options: { coefficients: 'x' } },
+    ])
+      assert.throws(() => createFilterStreams([entry]), /^Error: Filter "\w+" needs the option \w+$/);
+    const odd = [{ type: 'marker' }] as unknown as EcgBatch;
+    await assert.rejects(run([createFirFilterStream({ coefficients: [1, 1] })], [odd]), {
+      message: 'Unknown data.type',
+    });
+  });
+
+  void it('hand on one batch per incoming batch, and nothing for a batch that produces nothing', async () => {
+    const sample = (v: number): EcgBatch[number] => ({ type: 'samples', data: [v] });
+    const batches: EcgBatch[] = [
+      [{ type: 'init', data: { signals: [0], sampFreq: 500 } }, sample(1)],
+      [sample(2)],
+      [sample(3)],
+      [{ type: 'finish' }],
+    ];
+    const out = await run([createAverageFilterStream({ windowSize: 5 })], batches);
+    assert.deepEqual(
+      out.map((b) => b.map((i) => (i.type === 'samples' ? Array.from(i.data)[0] : i.type))),
+      [['init'], [2], [2, 2, 'finish']],
+    );
+  });
+});
+
+void describe('derived leads', () => {
+  void it('recompute III, aVR, aVL and aVF from I and II where present', async () => {
+    const cases: [number[], number[], number[] | string][] = [
+      [
+        [0, 1, 2, 3],
+        [100, -50, 9, 9],
+        [100, -50, -150, -25],
+      ],
+      [
+        [1, 0, 4, 5, 7],
+        [-50, 100, 0, 0, 3],
+        [-50, 100, 125, -100, 3],
+      ],
+      [
+        [6, 7],
+        [5, 6],
+        [5, 6],
+      ],
+      [[2, 3], [1, 2], 'Signal 0 and 1 are needed for finding derived signals'],
+    ];
+    for (const [signals, frame, expected] of cases) {
+      const done = frames([createDerivedSignalFilterStream()], [frame], signals);
+      if (typeof expected === 'string') await assert.rejects(done, { message: expected });
+      else assert.deepEqual(await done, [expected], signals.join());
+    }
+    await assert.rejects(
+      run([createDerivedSignalFilterStream()], [[{ type: 'init', data: { sampFreq: 500 } } as never]]),
+      { message: 'Signals list is empty' },
+    );
+    // A packed frame from a record file gets its halves, not a cut value.
+    const out = await run(
+      [createDerivedSignalFilterStream()],
+      [
+        [
+          { type: 'init', data: { signals: [0, 1, 3], sampFreq: 500 } },
+          { type: 'samples', data: Int16Array.of(1, 2, 0) },
+        ],
+      ],
+    );
+    assert.deepEqual(Array.from((out[0]?.[1] as { data: number[] }).data), [1, 2, -1.5]);
+  });
+});
+
+/** The DFT as defined: the sums over n of x(n)·cos and −x(n)·sin of 2πkn/N, with kn reduced modulo N. */
+function directDft(x: number[]): number[] {
+  const n = x.length;
+  return Array.from({ length: n }, (_, k) => {
+    let re = 0;
+    let im = 0;
+    for (let t = 0; t < n; t++) {
+      const angle = (2 * Math.PI * ((k * t) % n)) / n;
+      re += (x[t] as number) * Math.cos(angle);
+      im -= (x[t] as number) * Math.sin(angle);
+    }
+    return Math.sqrt(re * re + im * im);
+  });
+}
+
+function assertSpectrum(x: number[]): void {
+  const fast = dft(x);
+  const direct = directDft(x);
+  assert.equal(fast.length, x.length);
+  // Relative to the largest magnitude a signal can have, the sum of |x|.
+  const scale = Math.max(
+    1e-300,
+    x.reduce((s, v) => s + Math.abs(v), 0),
+  );
+  for (let k = 0; k < x.length; k++)
+    assert.ok(
+      Math.abs((fast[k] as number) - (direct[k] as number)) <= 1e-9 * scale,
+      `N=${x.length} k=${k}: ${fast[k]} vs ${direct[k]}`,
+    );
+}
+
+void describe('dft', () => {
+  void it('equals the direct sum for lengths with small, large and prime factors', () => {
+    for (const n of [1, 2, 3, 4, 5, 7, 12, 97, 1000, 2500, 1009, 2 * 37, 3 * 41 * 5, 512])
+      assertSpectrum(signal(n, 1, n + 1).map((f) => f[0] as number));
+    const quarter = dft([1, 0, -1, 0]);
+    for (const [k, v] of [0, 2, 0, 2].entries()) assert.ok(Math.abs((quarter[k] as number) - v) < 1e-12);
+    assert.deepEqual(dft([]), []);
+  });
+
+  void it('equals the direct sum for random signals of random lengths', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.integer({ min: -600000, max: 600000 }).map((v) => v / 100),
+          { minLength: 1, maxLength: 400 },
+        ),
+        (x) => assertSpectrum(x),
+      ),
+      { numRuns: 150 },
+    );
+  });
+});
