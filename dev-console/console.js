@@ -29,6 +29,15 @@
   $('status').className = connected ? 'ok' : 'no';
 
   // ---- result log: each page call as received ----
+  const FOLD_AT = 160;
+  /** JSON text indented for reading; any other text as it came. */
+  function pretty(text) {
+    try {
+      return JSON.stringify(JSON.parse(text), null, 2);
+    } catch {
+      return text;
+    }
+  }
   function log(fn, raw, bad = false) {
     const li = document.createElement('li');
     li.dataset.fn = fn;
@@ -39,7 +48,19 @@
     const name = document.createElement('span');
     name.className = bad ? 'bad' : 'fn';
     name.textContent = fn + ' ';
-    li.append(time, name, document.createTextNode(raw));
+    const body = pretty(raw);
+    if (body.length <= FOLD_AT && !body.includes('\n')) {
+      li.append(time, name, document.createTextNode(body));
+    } else {
+      // A long record folds to its first characters; opening it shows it indented.
+      const details = document.createElement('details');
+      const summary = document.createElement('summary');
+      summary.append(time, name, document.createTextNode(raw.slice(0, FOLD_AT) + (raw.length > FOLD_AT ? '…' : '')));
+      const pre = document.createElement('pre');
+      pre.textContent = body;
+      details.append(summary, pre);
+      li.append(details);
+    }
     $('log').prepend(li);
   }
   $('clear-log').addEventListener('click', () => ($('log').textContent = ''));
@@ -53,13 +74,18 @@
       return undefined;
     }
   };
-  /** Page API calls the console makes itself: failures go to the log too. */
+  /** A failure in words: its code (where it has one) and its message. */
+  const describe = (e) => {
+    const message = e && e.message ? e.message : String(e);
+    return e && e.code ? `${e.code}: ${message}` : message;
+  };
+  /** Page API calls the console makes itself: { ok, value } or { ok: false, error }; failures go to the log too. */
   async function pageApi(label, run) {
     try {
-      return await run();
+      return { ok: true, value: await run() };
     } catch (e) {
-      log(label + ' failed', e && e.message ? e.message : String(e), true);
-      return undefined;
+      log(label + ' failed', describe(e), true);
+      return { ok: false, error: describe(e) };
     }
   }
 
@@ -106,7 +132,9 @@
           complex: lines,
         };
       }
-      return { ...data, complex: [lines.join('')] };
+      // A flat-memory record is read back from its start marker U+0011 to the ";" and
+      // U+0012 (stored as a NUL) that end it: without them it does not read back as a complex.
+      return { ...data, complex: [`\u0011${lines.join('')};\u0012`] };
     }
     return { ...data, complex: method === 'auto' ? lines : [lines] };
   }
@@ -153,7 +181,7 @@
       if (!card) return;
       if (result.progress)
         bar(card, 'record', result.progress.percent, `${result.progress.status} ${result.progress.percent}%`);
-      else bar(card, 'record', 0, `error: ${result.error}`);
+      else bar(card, 'record', 0, `failed: ${result.error}`);
     };
     devConsole.firmware[k] = (record) => {
       log(`devConsole.firmware.${k}`, raw(record));
@@ -207,6 +235,9 @@
     return parts.join(' · ');
   }
 
+  // A device that drops off the bus keeps its card, greyed, in its place: a card that
+  // vanished would move the ones below it under the pointer, and one that came back at
+  // the end would put another device's button there. It returns to the same card.
   function render(list) {
     const seen = new Set();
     for (const record of list) {
@@ -216,16 +247,23 @@
       seen.add(alias);
       let card = cards.get(alias);
       if (!card) card = createCard(alias, record);
+      card.record = record;
       card.querySelector('h3').textContent = alias;
       card.querySelector('.facts').textContent = facts(info);
     }
     for (const [alias, card] of cards) {
-      if (!seen.has(alias)) {
-        card.remove();
-        cards.delete(alias);
-      }
+      const gone = !seen.has(alias);
+      card.classList.toggle('gone', gone);
+      card.querySelector('[data-text="presence"]').textContent = gone ? 'not connected' : '';
+      for (const button of card.querySelectorAll('button[data-op]:not([data-op="forget"])')) button.disabled = gone;
     }
-    $('no-devices').hidden = cards.size > 0;
+    $('no-devices').hidden = seen.size > 0;
+  }
+
+  /** Asks the program for the live list again, as after a change it sends no event for. */
+  async function refreshDevices() {
+    const answer = await pageApi('deviceApi.connectedDevices', () => deviceApi.connectedDevices());
+    if (answer.ok && Array.isArray(answer.value)) render(answer.value);
   }
 
   function createCard(alias, record) {
@@ -245,13 +283,31 @@
     card.querySelector('[data-field="complex"]').value = DEFAULT_COMPLEX;
 
     const on = (op, run) => card.querySelector(`[data-op="${op}"]`).addEventListener('click', run);
+    /** Runs a page API call for this card: busy text first, then the outcome in words. */
+    async function operation(label, barName, run, done) {
+      if (barName) bar(card, barName, 0, 'starting…');
+      const answer = await pageApi(label, run);
+      if (!answer.ok) {
+        if (barName) bar(card, barName, 0, `failed: ${answer.error}`);
+        result(`${label} failed: ${answer.error}`);
+        return;
+      }
+      if (done) done(answer.value);
+    }
     for (const method of ['personal', 'auto']) {
-      on(`record-${method}`, async () => {
-        bar(card, 'record', 0, 'starting…');
-        const data = complexData(alias, family, method, card.querySelector('[data-field="complex"]').value);
-        const done = await pageApi('complex.record', () => complex.record(data, `devConsole.record.${k}`));
-        if (done !== undefined) result(`complex.record completed with ${JSON.stringify(done)}`);
-      });
+      on(`record-${method}`, () =>
+        operation(
+          'complex.record',
+          'record',
+          () =>
+            complex.record(
+              complexData(alias, family, method, card.querySelector('[data-field="complex"]').value),
+              `devConsole.record.${k}`,
+            ),
+          // The outcome (finished or the error result) arrives through the page function.
+          () => undefined,
+        ),
+      );
     }
     on('read', () =>
       sendAction(
@@ -267,35 +323,59 @@
         card,
       ),
     );
-    on('serial', async () => {
+    on('serial', () => {
       const serialNumber = card.querySelector('[data-field="serial"]').value;
-      const answer = await pageApi('deviceApi.changeSerialNumber', () =>
-        deviceApi.changeSerialNumber({ deviceName: alias, serialNumber }),
+      return operation(
+        'deviceApi.changeSerialNumber',
+        null,
+        () => deviceApi.changeSerialNumber({ deviceName: alias, serialNumber }),
+        (answer) => {
+          result(`changeSerialNumber: ${JSON.stringify(answer)}`);
+          // The device reboots with its new number, which the program reports on its next list.
+          if (answer && answer.changed) {
+            const info = (card.record && card.record.deviceInfo) || {};
+            card.querySelector('.facts').textContent = facts({ ...info, serialNumber });
+            setTimeout(() => void refreshDevices(), 1500);
+          }
+        },
       );
-      if (answer) result(`changeSerialNumber: ${JSON.stringify(answer)}`);
     });
-    on('firmware', async () => {
-      bar(card, 'firmware', 0, 'starting…');
-      const link = card.querySelector('[data-field="link"]').value;
-      const firmwareType = record.deviceInfo.firmwareType;
-      await pageApi('firmware.install', () => firmware.install(link, alias, firmwareType, `devConsole.firmware.${k}`));
-      result('firmware.install completed');
-    });
-    on('bootloader', async () => {
-      bar(card, 'firmware', 0, 'starting…');
-      const link = card.querySelector('[data-field="link"]').value;
-      await pageApi('bootloader.install', () => bootloader.install(link, alias, `devConsole.firmware.${k}`));
-      result('bootloader.install completed');
-    });
-    on('bluetooth', async () => {
-      const answer = await pageApi('deviceApi.scanBluetoothDevices', () =>
-        deviceApi.scanBluetoothDevices({ deviceName: alias }),
-      );
-      if (answer) result(`scanBluetoothDevices: ${JSON.stringify(answer)}`);
-    });
-    on('eject', async () => {
-      await pageApi('deviceApi.eject', () => deviceApi.eject(alias));
-      result('deviceApi.eject completed');
+    const link = () => card.querySelector('[data-field="link"]').value;
+    on('firmware', () =>
+      operation(
+        'firmware.install',
+        'firmware',
+        () => firmware.install(link(), alias, card.record.deviceInfo.firmwareType, `devConsole.firmware.${k}`),
+        () => bar(card, 'firmware', 100, 'installed'),
+      ),
+    );
+    on('bootloader', () =>
+      operation(
+        'bootloader.install',
+        'firmware',
+        () => bootloader.install(link(), alias, `devConsole.firmware.${k}`),
+        () => bar(card, 'firmware', 100, 'bootloader installed'),
+      ),
+    );
+    on('bluetooth', () =>
+      operation(
+        'deviceApi.scanBluetoothDevices',
+        null,
+        () => deviceApi.scanBluetoothDevices({ deviceName: alias }),
+        (answer) => result(`scanBluetoothDevices: ${JSON.stringify(answer)}`),
+      ),
+    );
+    on('eject', () =>
+      operation(
+        'deviceApi.eject',
+        null,
+        () => deviceApi.eject(alias),
+        () => result('ejected'),
+      ),
+    );
+    card.querySelector('[data-op="forget"]').addEventListener('click', () => {
+      card.remove();
+      cards.delete(alias);
     });
     window.devMeasurement?.attach(card, alias, record);
     cards.set(alias, card);
@@ -305,22 +385,21 @@
 
   // ---- program information ----
   const out = (text) => ($('program-output').textContent = text);
+  const shown = (answer, text) => (answer.ok ? text(answer.value) : `failed: ${answer.error}`);
   $('get-version').addEventListener('click', async () =>
-    out(`version ${await pageApi('app.getVersion', () => app.getVersion())}`),
+    out(shown(await pageApi('app.getVersion', () => app.getVersion()), (v) => `version ${v}`)),
   );
   $('get-paths').addEventListener('click', async () => {
     const userData = await pageApi('pathApi.getPath', () => pathApi.getPath('userData'));
     const offline = await pageApi('pathApi.getOfflinePath', () => pathApi.getOfflinePath());
-    out(`userData ${userData}\noffline ${offline}`);
+    out(`userData ${shown(userData, String)}\noffline ${shown(offline, String)}`);
   });
-  $('get-os').addEventListener('click', async () => {
-    const text = await pageApi('os.get', () => os.get());
-    if (text !== undefined) out(`os.get: ${text.length} characters of Base64 ciphertext`);
-  });
-  $('get-log').addEventListener('click', async () => {
-    const text = await pageApi('app.getLog', () => app.getLog());
-    if (text !== undefined) out(text.split('\n').slice(-30).join('\n'));
-  });
+  $('get-os').addEventListener('click', async () =>
+    out(shown(await pageApi('os.get', () => os.get()), (t) => `os.get: ${t.length} characters of Base64 ciphertext`)),
+  );
+  $('get-log').addEventListener('click', async () =>
+    out(shown(await pageApi('app.getLog', () => app.getLog()), (t) => t.split('\n').slice(-30).join('\n'))),
+  );
   $('action-version').addEventListener('click', () => {
     sendHash({ action: 'get-version-app', callbackFunction: 'devConsole.onVersion' });
   });
@@ -408,8 +487,7 @@
     await pageApi('deviceApi.on', () => deviceApi.on('delete', 'devConsole.onDelete'));
     await pageApi('deviceApi.on', () => deviceApi.on('start-mounting', 'devConsole.onMounting'));
     await pageApi('deviceApi.on', () => deviceApi.on('end-mounting', 'devConsole.onMounting'));
-    const list = await pageApi('deviceApi.connectedDevices', () => deviceApi.connectedDevices());
-    if (list) render(list);
+    await refreshDevices();
     $('status').dataset.ready = 'true';
   })();
 })();

@@ -137,6 +137,50 @@ void test('the console with the lab: device list, complex write with progress, r
     [],
   );
 
+  // Only the rows a model offers are shown, whatever the layout rules set on rows.
+  lab.plug(buildModel('pellaro', {}));
+  await page.waitForSelector('.device[data-alias="pellaro"]', { timeout: WAIT_MS });
+  const visible = (alias: string, selector: string): Promise<boolean> =>
+    page.isVisible(`.device[data-alias="${alias}"] ${selector}`);
+  const rows: [string, string, boolean][] = [
+    ['tessil-3', '[data-group="serial"]', true],
+    ['tessil-3', '[data-group="eject"]', true],
+    ['tessil-3', '[data-group="bluetooth"]', false],
+    ['pellaro', '.complex', true],
+    ['pellaro', '[data-op="record-auto"]', false],
+    ['pellaro', '[data-group="serial"]', false],
+    ['pellaro', '[data-group="firmware"]', false],
+    ['pellaro', '[data-group="bluetooth"]', false],
+    ['pellaro', '[data-group="eject"]', false],
+  ];
+  for (const [alias, selector, shown] of rows)
+    assert.equal(await visible(alias, selector), shown, `${alias} ${selector}`);
+
+  // The sample complex reads back from a flat-memory model as written: its record markers are in it.
+  await page.click('.device[data-alias="pellaro"] [data-op="record-personal"]');
+  await page.waitForSelector('.device[data-alias="pellaro"] [data-text="record"]:text("finished 100%")', {
+    timeout: WAIT_MS,
+  });
+  await page.click('.device[data-alias="pellaro"] [data-op="read"]');
+  const flat = JSON.parse(
+    await until('the pellaro get-complex answer', async () =>
+      (await logged(page, 'devConsole.action.get_complex_pellaro')).at(0),
+    ),
+  ) as { error: string; complex: string[] };
+  const sample = (await page.inputValue('.device[data-alias="pellaro"] [data-field="complex"]')).split('\n').join('');
+  assert.deepEqual({ error: flat.error, complex: flat.complex }, { error: 'ok', complex: [`\\u0011${sample};`] });
+
+  // A failed install shows on the card in words and clears the busy state.
+  await page.fill('.device[data-alias="tessil-3"] [data-field="link"]', 'http://127.0.0.1:1/firmware.zip');
+  await page.click('.device[data-alias="tessil-3"] [data-op="firmware"]');
+  await page.waitForSelector('.device[data-alias="tessil-3"] [data-text="firmware"]:text("failed:")', {
+    timeout: WAIT_MS,
+  });
+  assert.match(
+    (await page.textContent('.device[data-alias="tessil-3"] [data-text="result"]')) ?? '',
+    /^firmware\.install failed: \S/,
+  );
+
   mkdirSync(join(ROOT, 'test-results'), { recursive: true });
   await page.screenshot({ path: SCREENSHOT, fullPage: true });
 
@@ -146,15 +190,31 @@ void test('the console with the lab: device list, complex write with progress, r
   await page.click('#lab-plug');
   await page.waitForSelector('.device[data-alias="sumeri"]', { timeout: WAIT_MS });
   const sumeriId = lab.describe().find((d) => d.kind === 'drive')?.id ?? '';
+  const places = (): Promise<string[]> =>
+    page.$$eval('.device', (cards) => cards.map((c) => (c as HTMLElement).dataset.alias ?? ''));
+  const placesBefore = await places();
   await page.click(`#lab-devices li[data-lab-id="${sumeriId}"] button`);
-  await page.waitForSelector('.device[data-alias="sumeri"]', { state: 'detached', timeout: WAIT_MS });
+  // A device that leaves keeps its card and its place, and comes back to them.
+  await page.waitForSelector('.device.gone[data-alias="sumeri"]', { timeout: WAIT_MS });
+  assert.deepEqual(await places(), placesBefore);
+  assert.equal(await page.isDisabled('.device[data-alias="sumeri"] [data-op="eject"]'), true);
+  lab.plug(buildModel('drive-sumeri', {}));
+  await page.waitForSelector('.device:not(.gone)[data-alias="sumeri"]', { timeout: WAIT_MS });
+  assert.deepEqual(await places(), placesBefore);
 
   // Ejecting a Tessil v3 reboots it.
   await page.click('.device[data-alias="tessil-3"] [data-op="eject"]');
-  await page.waitForSelector('.device[data-alias="tessil-3"] [data-text="result"]:text("deviceApi.eject completed")', {
+  await page.waitForSelector('.device[data-alias="tessil-3"] [data-text="result"]:text("ejected")', {
     timeout: WAIT_MS,
   });
   assert.equal(device.reboots, 1);
+
+  // A new serial number shows on the card.
+  await page.fill('.device[data-alias="tessil-3"] [data-field="serial"]', 'T3-NEW');
+  await page.click('.device[data-alias="tessil-3"] [data-op="serial"]');
+  await page.waitForSelector('.device[data-alias="tessil-3"] .facts:text("serialNumber: T3-NEW")', {
+    timeout: WAIT_MS,
+  });
 
   // The program ends on SIGTERM and lets go of the device.
   assert.equal(await program.quit(), 0);

@@ -26,7 +26,12 @@ export function pageApiScript(schema: StubSchema): string {
   for (const [objectName, ops] of Object.entries(schema.calls)) {
     const target = window[objectName] && typeof window[objectName] === 'object' ? window[objectName] : {};
     for (const op of ops) {
-      target[op] = (...args) => binding(objectName, op, args);
+      target[op] = (...args) =>
+        binding(objectName, op, args).then((answer) => {
+          if (!answer.failed) return answer.ok;
+          const { name, message, code } = answer.failed;
+          throw Object.assign(new Error(message), { name }, code === undefined ? {} : { code });
+        });
     }
     window[objectName] = target;
   }

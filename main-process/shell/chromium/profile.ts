@@ -71,5 +71,16 @@ export function prepareProfile(dir: string): void {
     ...(typeof history === 'object' && history !== null ? history : {}),
     saving_disabled: true,
   };
+  // Developer tools in a window of their own, so the page keeps the window's whole width.
+  const devtools =
+    typeof preferences.devtools === 'object' && preferences.devtools !== null ? preferences.devtools : {};
+  const devtoolsPreferences = (devtools as { preferences?: unknown }).preferences;
+  preferences.devtools = {
+    ...devtools,
+    preferences: {
+      ...(typeof devtoolsPreferences === 'object' && devtoolsPreferences !== null ? devtoolsPreferences : {}),
+      currentDockState: JSON.stringify('undocked'),
+    },
+  };
   writeFileSync(file, JSON.stringify(preferences));
 }

@@ -359,7 +359,15 @@ export class ChromiumWindow implements ShellWindow {
             frameUrl: source.frame.url(),
             isMainWindowTopFrame: source.page === page && source.frame === page.mainFrame(),
           };
-          return await op(caller, ...(Array.isArray(args) ? (args as unknown[]) : []));
+          // Playwright hands a thrown error to the page as its message alone; the page needs its
+          // name and code too, so failures travel as a record that the page script throws again.
+          try {
+            return { ok: await op(caller, ...(Array.isArray(args) ? (args as unknown[]) : [])) };
+          } catch (failure: unknown) {
+            const e = failure instanceof Error ? failure : new Error(String(failure));
+            const code = (e as { code?: unknown }).code;
+            return { failed: { name: e.name, message: e.message, ...(typeof code === 'string' ? { code } : {}) } };
+          }
         },
       );
       await context.addInitScript(pageApiScript(schema));

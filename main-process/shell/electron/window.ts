@@ -263,7 +263,8 @@ export class ElectronWindow implements ShellWindow {
     this.win.setMenuBarVisibility(false);
   }
   openDevTools(): void {
-    if (this.options.devTools) this.win.webContents.openDevTools();
+    // In a window of their own, so the page keeps the window's whole width.
+    if (this.options.devTools) this.win.webContents.openDevTools({ mode: 'detach' });
   }
   exposePageApi(objects: PageApiObjects): void {
     this.objects = objects;

@@ -44,6 +44,8 @@ void test('a profile is pruned to cookies and storage before the launch, and the
   assert.deepEqual(JSON.parse(readFileSync(join(dir, 'Default/Preferences'), 'utf8')), {
     browser: { kept: true },
     history: { other: 1, saving_disabled: true },
+    // Developer tools open in their own window, so the page keeps the window's width.
+    devtools: { preferences: { currentDockState: '"undocked"' } },
   });
 
   const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>x</p>'));
