@@ -237,7 +237,7 @@
 
   // A device that drops off the bus keeps its card, greyed, in its place: a card that
   // vanished would move the ones below it under the pointer, and one that came back at
-  // the end would put another device's button there. It returns to the same card.
+  // the end would put another device's button there. It returns to a fresh card in that place.
   function render(list) {
     const seen = new Set();
     for (const record of list) {
@@ -246,7 +246,14 @@
       if (!alias) continue;
       seen.add(alias);
       let card = cards.get(alias);
-      if (!card) card = createCard(alias, record);
+      if (!card) {
+        card = createCard(alias, record);
+        $('devices').append(card);
+      } else if (card.classList.contains('gone')) {
+        const fresh = createCard(alias, record);
+        card.replaceWith(fresh);
+        card = fresh;
+      }
       card.record = record;
       card.querySelector('h3').textContent = alias;
       card.querySelector('.facts').textContent = facts(info);
@@ -379,7 +386,6 @@
     });
     window.devMeasurement?.attach(card, alias, record);
     cards.set(alias, card);
-    $('devices').append(card);
     return card;
   }
 

@@ -104,14 +104,14 @@ void describe('measurement panel', () => {
   });
 
   void it('a device pulled mid express test and mid BRT run: an error on the page, and the re-plugged device works', async () => {
-    // The card leaves the page with the device; its chart and table are held by handle.
+    // The card is greyed when the device leaves, and replaced in its place when it returns; its chart and table are held by handle.
     await click('express-test');
     const chart = await program.page.waitForSelector(`${CARD} svg[data-chart="express"]`);
     await until('some bars', async () => Number(await chart.getAttribute('data-count')) >= 5, WAIT_MS);
     program.lab.unplug(labId);
     await until('the error record', async () => (await chart.getAttribute('data-error')) ?? false, WAIT_MS);
     assert.ok(Number(await chart.getAttribute('data-count')) < 47);
-    await program.page.waitForSelector(CARD, { state: 'detached', timeout: WAIT_MS });
+    await program.page.waitForSelector(`${CARD}.gone`, { timeout: WAIT_MS });
 
     labId = await plugOrvane3();
     await program.page.fill(`${CARD} [data-field="brt"]`, '[{"idxMeridian":1,"timeMeridian":30}]');
@@ -122,7 +122,7 @@ void describe('measurement panel', () => {
     await until('the "finish" copy', async () => (await table.getAttribute('data-finished')) ?? false, WAIT_MS);
     const value = await table.$eval('[data-cell="value"]', (cell) => cell.textContent);
     assert.doesNotMatch(value ?? '', /^\d+$/, 'the last report before the finish is a failure');
-    await program.page.waitForSelector(CARD, { state: 'detached', timeout: WAIT_MS });
+    await program.page.waitForSelector(`${CARD}.gone`, { timeout: WAIT_MS });
 
     labId = await plugOrvane3();
     await click('control');
