@@ -60,14 +60,21 @@ export class DriveMount {
   /** Taken when the driver is made, right after the drive was found with its identity file. */
   private readonly identity: Promise<Identity | undefined>;
 
+  /**
+   * The mount point with a separator after it: a Windows mount point comes as
+   * "E:", which on its own names the current folder of drive E, not its root.
+   */
+  readonly root: string;
+
   constructor(readonly mountPoint: string) {
-    this.identity = identify(mountPoint);
+    this.root = /[\\/]$/.test(mountPoint) ? mountPoint : `${mountPoint}/`;
+    this.identity = identify(this.root);
   }
 
   async isPresent(): Promise<boolean> {
     const expected = await this.identity;
     if (!expected) return false;
-    const current = await identify(this.mountPoint, expected.identityFile);
+    const current = await identify(this.root, expected.identityFile);
     return current?.dev === expected.dev && current.ino === expected.ino;
   }
 
@@ -93,13 +100,13 @@ export class DriveMount {
   }
 
   /**
-   * Creates the folders of `relative` ("COMPLEX/3") below the mount point where
+   * Creates the folders of `relative` ("COMPLEX/3") below the drive's root where
    * missing; completes with the folders it created, outermost first.
    */
   makeFolders(relative: string): Promise<string[]> {
     return this.write(async () => {
       const created: string[] = [];
-      let path = this.mountPoint;
+      let path = this.root;
       for (const step of relative.split('/').filter((s) => s !== '' && s !== '.')) {
         path = join(path, step);
         try {
@@ -116,7 +123,7 @@ export class DriveMount {
   /** Bytes free for this user on the drive's file system. */
   async freeBytes(): Promise<number> {
     await this.assertPresent();
-    const found = await statfs(this.mountPoint);
+    const found = await statfs(this.root);
     return found.bavail * found.bsize;
   }
 }

@@ -39,7 +39,7 @@ export async function unpackToDrive(archive: FirmwareArchive, drive: DriveMount)
       `The firmware needs ${archive.total} bytes but the drive has ${free} bytes free; nothing was written`,
     );
   }
-  const targets = archive.entries.map((entry) => ({ entry, ...entryTarget(drive.mountPoint, entry.name) }));
+  const targets = archive.entries.map((entry) => ({ entry, ...entryTarget(drive.root, entry.name) }));
   const createdFolders: string[] = [];
   const partials: { partial: string; path: string }[] = [];
   try {
