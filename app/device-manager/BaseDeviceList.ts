@@ -5,7 +5,7 @@
  * to be offered again once the alias is free. Removals name the device itself,
  * so the waiting one's removal never takes the live one.
  */
-import type { DeviceInfo, Driver } from '../devices/types.js';
+import type { DeviceInfo, Driver, HidDriver } from '../devices/types.js';
 import { err, info } from '../logger.js';
 import { DEFAULT_CATALOGUE, type DeviceCatalogue } from './catalogue.js';
 
@@ -100,14 +100,20 @@ export class BaseDeviceList<D extends Driver = Driver> {
     return this.stopAndRemove(alias, held);
   }
 
-  /** Marks the driver as stopping at once (callers rely on that), then stops it and removes it. */
+  /**
+   * Marks the driver as stopping at once (callers rely on that), then stops it and removes it.
+   * A driver whose stop fails is removed all the same, its channel closed: it is being removed
+   * because its device is gone, and kept it would stay listed for good and hold its alias
+   * against the next device of that model.
+   */
   protected async stopAndRemove(alias: string, held: D): Promise<D | undefined> {
     this.stopping.add(held);
     try {
       await held.stop();
     } catch (e: unknown) {
-      err(`Device list : cannot remove ${alias} : ${errorText(e)}`);
-      return undefined;
+      err(`Device list : stopping ${alias} failed, removed all the same : ${errorText(e)}`);
+      const { deviceMemory } = held as Partial<HidDriver>;
+      await Promise.resolve(deviceMemory?.off()).catch(() => undefined);
     } finally {
       this.stopping.delete(held);
     }

@@ -226,3 +226,32 @@ void it('logs a driver that keeps failing to load once in full, then as counts',
   assert.match(lines[2] ?? '', /after 12 failures in a row/);
   assert.deepEqual(r.events, ['add:orvane-3', 'change']);
 });
+
+void describe('a device whose stop fails', () => {
+  void it('is removed all the same, its channel closed, and the next device of its model is taken', async () => {
+    const r = setup();
+    const first = r.plugHid('tessil');
+    void r.manager.handleDeviceDetectorEvent(hidEvent('add', first));
+    await r.advance(4500);
+    const wedged = r.live('tessil');
+    assert.ok(wedged);
+    r.events.length = 0;
+    // A write under way defers the removal; the stop that follows it fails.
+    wedged.writingToMemory = true;
+    wedged.stop = () => Promise.reject(new Error('the device did not answer the stop'));
+    r.lab.unplug(String(first.path).split(':')[1] ?? '');
+    const removing = r.manager.handleDeviceDetectorEvent(hidEvent('delete', first));
+    await r.advance(1400);
+    wedged.writingToMemory = false;
+    await r.advance(1400);
+    await removing;
+    assert.deepEqual(r.events, ['delete:tessil', 'change']);
+    assert.equal(r.lab.openHandleCount(), 0);
+
+    const second = r.plugHid('tessil');
+    void r.manager.handleDeviceDetectorEvent(hidEvent('add', second));
+    await r.advance(4500);
+    assert.equal(r.live('tessil')?.deviceInfo.path, second.path);
+    assert.deepEqual(r.events.slice(2), ['add:tessil', 'change']);
+  });
+});
