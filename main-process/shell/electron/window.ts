@@ -40,9 +40,13 @@ function frameAncestors(contents: WebContents, processId: number, routingId: num
   return top === contents.mainFrame ? urls : [];
 }
 
+const CRASH_RELOADS_PER_WINDOW = 3;
+const CRASH_RELOAD_WINDOW_MS = 60_000;
+
 export class ElectronWindow implements ShellWindow {
   readonly win: ElectronBrowserWindow;
   private objects: PageApiObjects = {};
+  private crashReloads: number[] = [];
   private readonly isTrusted: (url: string) => boolean;
   private readonly history: HistoryWatch;
 
@@ -120,7 +124,18 @@ export class ElectronWindow implements ShellWindow {
     contents.on('will-prevent-unload', (event) => event.preventDefault());
     contents.on('render-process-gone', (_event, details) => {
       log.err(`The page's renderer is gone (${details.reason}, exit code ${details.exitCode})`);
-      if (details.reason !== 'clean-exit' && !this.win.isDestroyed()) contents.reload();
+      if (details.reason === 'clean-exit' || this.win.isDestroyed()) return;
+      // A page that crashes its renderer on every load would otherwise be reloaded for ever.
+      const now = Date.now();
+      this.crashReloads = this.crashReloads.filter((at) => now - at < CRASH_RELOAD_WINDOW_MS);
+      if (this.crashReloads.length >= CRASH_RELOADS_PER_WINDOW) {
+        log.err(
+          `The page's renderer crashed ${CRASH_RELOADS_PER_WINDOW + 1} times within a minute: not reloaded again`,
+        );
+        return;
+      }
+      this.crashReloads.push(now);
+      contents.reload();
     });
     this.win.on('unresponsive', () => log.err('The page is not responding'));
     this.win.on('responsive', () => log.info('The page responds again'));

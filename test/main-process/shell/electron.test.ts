@@ -253,6 +253,17 @@ void test('a crashed renderer is reloaded; a hang is logged', () => {
   ]);
 });
 
+void test('a renderer that keeps crashing is reloaded three times a minute, then left', (t) => {
+  t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
+  const { wc } = setup();
+  const crash = (): void => void wc.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 139 });
+  for (let i = 0; i < 5; i++) crash();
+  assert.equal(wc.reloads, 3);
+  t.mock.timers.tick(60_000);
+  crash();
+  assert.equal(wc.reloads, 4);
+});
+
 void test('permissions go to the trusted main frame only, and of the devices only the camera', async () => {
   const { world, wc } = setup();
   const cases: [string, string, Record<string, unknown>, boolean][] = [
