@@ -11,6 +11,7 @@ import { OrvaneDrMiniDevice } from '../../../../app/devices/orvane/OrvaneDrMiniD
 import { OrvaneDevice } from '../../../../app/devices/orvane/OrvaneDevice.js';
 import { CHANNELS } from '../../../../app/devices/orvane/channels.js';
 import { MERIDIAN_PROGRAMMES } from '../../../../app/devices/orvane/brt.js';
+import { HID_DEVICES } from '../../../../app/device-config.js';
 import { DEVICE_MODES, MODE_SELECTION } from '../../../../app/devices/orvane/commands.js';
 import type { SimulatedOrvaneMeasuring } from '../../../../simulators/models/orvane/measuring-device.js';
 import type { SimulatedOrvaneFirst } from '../../../../simulators/models/orvane/first-model-device.js';
@@ -91,6 +92,20 @@ void describe('measuring drivers on the wire', () => {
 });
 
 void describe('measuring tables', () => {
+  void it('the catalogue creates these drivers, the Orvane DR under either USB identity', async () => {
+    const rows = HID_DEVICES.filter((r) => r.alias.startsWith('orvane') && r.alias !== 'orvane-3-hub');
+    const classes = await Promise.all(
+      rows.map(async (r) => `${r.product} ${r.alias} ${(await r.getDeviceClass()).name}`),
+    );
+    assert.deepEqual(classes, [
+      'Kavrel device orvane OrvaneDevice',
+      'Dravik mini orvane-dravik-mini OrvaneDrMiniDevice',
+      'Orvane DR orvane-dravik OrvaneDrDevice',
+      'Orvane DR orvane-dravik OrvaneDrDevice',
+      'Orvane 3 orvane-3 Orvane3Device',
+    ]);
+  });
+
   void it('modes and the mode-selection pairs', () => {
     assert.deepEqual(DEVICE_MODES, { NONE: 0, START: 1, VOLL: 3, VEGA: 5, FREQ_SELECTION: 6, XPRESS: 9, BRT: 12 });
     const pairs = Object.fromEntries(
