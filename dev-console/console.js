@@ -385,6 +385,7 @@
       cards.delete(alias);
     });
     window.devMeasurement?.attach(card, alias, record);
+    window.devHub?.attach(card, alias, record);
     cards.set(alias, card);
     return card;
   }

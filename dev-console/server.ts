@@ -24,6 +24,7 @@ const FILES: Readonly<Record<string, { file: string; type: string }>> = {
   '/index.html': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
   '/measurement.js': { file: 'measurement.js', type: 'text/javascript; charset=utf-8' },
+  '/hub.js': { file: 'hub.js', type: 'text/javascript; charset=utf-8' },
 };
 
 export interface DevConsoleServerOptions {
