@@ -33,13 +33,14 @@ void describe('hub panel', () => {
   void it('an express test through the hub brings the Orvane 3 in and measures; "disconnect" takes it out', async () => {
     const { page } = program;
     await page.click(`${CARD} [data-op="hub-express"]`);
-    await page.waitForSelector('.device[data-alias="orvane-3"]', { timeout: WAIT_MS });
+    await page.waitForSelector('.device[data-alias="orvane-3"]:not(.gone)', { timeout: WAIT_MS });
     await page.waitForSelector(`${CARD} [data-text="hub-power"]:text("47 records, last \\"ok\\" on channel 46")`, {
       timeout: WAIT_MS,
     });
     assert.equal(hub.diagnostics, true);
     await page.click(`${CARD} [data-op="hub-off"]`);
-    await page.waitForSelector('.device[data-alias="orvane-3"]', { state: 'detached', timeout: WAIT_MS });
+    // The console greys the card of a device that left.
+    await page.waitForSelector('.device.gone[data-alias="orvane-3"]', { timeout: WAIT_MS });
     assert.equal(hub.diagnostics, false);
     assert.ok(!program.lab.hidDevices().some((d) => d.product === 'Orvane 3'));
   });
