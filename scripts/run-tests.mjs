@@ -1,7 +1,7 @@
 // Runs every test file under test/ through Node's test runner with tsx.
 // Node 20 does not discover .ts files, so the list is built here and passed
 // explicitly; a run that finds no test file is a failure, never a pass.
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -28,6 +28,7 @@ if (files.length === 0) {
   console.error('run-tests: no test files found');
   process.exit(1);
 }
+const logDir = process.env.HALVORA_LOG_DIR ?? join(tmpdir(), 'halvora-test-logs');
 const result = spawnSync(
   process.execPath,
   [
@@ -45,8 +46,21 @@ const result = spawnSync(
     env: {
       ...process.env,
       HALVORA_TEST: '1',
-      HALVORA_LOG_DIR: process.env.HALVORA_LOG_DIR ?? join(tmpdir(), 'halvora-test-logs'),
+      HALVORA_LOG_DIR: logDir,
     },
   },
 );
+
+// The access tokens the tests hand to the ECG actions must never reach a log file.
+const tokens = Object.values(JSON.parse(readFileSync(join(root, 'test/fixtures/ecg-service-tokens.json'), 'utf8')));
+const leaks = (existsSync(logDir) ? readdirSync(logDir) : []).filter((name) => {
+  const text = readFileSync(join(logDir, name), 'utf8');
+  return tokens.some((token) => text.includes(token));
+});
+if (leaks.length) {
+  console.error(
+    `run-tests: an access token used by the tests is in the log: ${leaks.map((n) => join(logDir, n)).join(', ')}`,
+  );
+  process.exit(1);
+}
 process.exit(result.status ?? 1);

@@ -4,17 +4,15 @@
  * the page gets no answer rather than a pretended one.
  *
  * Entries to come, with their kinds and defaults:
- *   one result:   stop-ecg-recording,
- *                 save-ecg-in-cloud, get-ecg-data-as-buffer (special: ECG data push),
- *                 apply-filters, reset-filters, get-fourier-transform, read-ecg-segments,
- *                 get-ecg-info, get-ecg-analysis-info, start-ppg-server, stop-ppg-server,
+ *   one result:   start-ppg-server, stop-ppg-server,
  *                 stop-face-scan, stop-face-scan-and-save-ppg, check-opencv
- *   many results: start-ecg-recording, read-ecg-data, start-face-scan
+ *   many results: start-face-scan
  */
 import * as deviceFacade from '../devices/index.js';
 import { createBaseHandler } from './base.js';
 import { createBluetoothRecordComplexHandler } from './bluetooth-record-complex.js';
 import { createCheckDeviceHandler } from './check-device.js';
+import { ecgActionEntries } from './ecg/index.js';
 import { createControlHandler } from './control.js';
 import { createGetComplexHandler } from './get-complex.js';
 import { createGetVersionAppHandler } from './get-version-app.js';
@@ -77,4 +75,5 @@ export const actionRouting: RoutingTable = new Map([
   ...deviceActionEntries(),
   ...measurementActionEntries(),
   ...hubActionEntries(),
+  ...ecgActionEntries(),
 ]);

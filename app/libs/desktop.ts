@@ -40,6 +40,8 @@ export interface DesktopFacade {
   quitAndInstall(): void;
   /** Runs from its sources rather than as an installed package: development endpoints. */
   isDevelopment: boolean;
+  /** The ECG data push: hands a result unchanged to the page's ECG data listeners. */
+  pushEcgData(mainWindow: unknown, result: unknown): void;
 }
 
 /**
@@ -72,6 +74,7 @@ const defaults: DesktopFacade = {
   quitAndInstall: () => info('quit-and-install was requested, but no desktop shell is attached'),
   // Without a shell nothing says the program runs from its sources: production endpoints.
   isDevelopment: false,
+  pushEcgData: () => info('ECG data for the page was dropped: no desktop shell is attached'),
 };
 
 let current: DesktopFacade = { ...defaults };

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENV, URLS } from '../../app/libs/consts.js';
+import { setDesktopFacade } from '../../app/libs/desktop.js';
 import {
   externalHidListMessage,
   forkDetectorProcess,
@@ -69,13 +70,14 @@ export async function prepareMain(overrides: Partial<ProgramDeps> = {}): Promise
     },
     loadPageApiHandlers: async (registry, program) => {
       const { loadPageApiHandlers } = await import('../communication/index.js');
-      await loadPageApiHandlers(registry, {
+      const handlers = await loadPageApiHandlers(registry, {
         shell,
         settings,
         log,
         getMainWindow: () => program.mainWindow.window,
         getTray: () => program.tray,
       });
+      setDesktopFacade({ pushEcgData: handlers.ecgDataPush });
     },
     runPrivileged: sudoPromptRunner,
     ...(process.env.HALVORA_UDEV_RULES_DIR ? { udevRulesDir: process.env.HALVORA_UDEV_RULES_DIR } : {}),

@@ -10,7 +10,13 @@ import { EcgServiceGate } from '../../../app/gates/EcgServiceGate.js';
 import { ACCEPT_ENCODING } from '../../../app/gates/service-http.js';
 import { BaseDeviceError } from '../../../app/libs/errors.js';
 import type { FaultKind } from '../../../simulators/ecg-service/service.js';
-import { startServiceFixture, TEST_CLIENT, TEST_TOKEN, type ServiceFixture } from '../../helpers/ecg-service.js';
+import {
+  REFUSED_TOKEN,
+  startServiceFixture,
+  TEST_CLIENT,
+  TEST_TOKEN,
+  type ServiceFixture,
+} from '../../helpers/ecg-service.js';
 
 let f: ServiceFixture;
 before(async () => {
@@ -142,7 +148,7 @@ describe('failures', () => {
     const gate = f.gate();
     const { uuid } = await gate.createRecord({ signals: [0], sampFreq: 500 });
     const cases: { fault?: FaultKind; token?: string; code?: string; message: RegExp }[] = [
-      { token: 'wrong', code: 'error_ecg_service', message: /^The access token is not valid$/ },
+      { token: REFUSED_TOKEN, code: 'error_ecg_service', message: /^The access token is not valid$/ },
       { fault: 'error-with-text', code: 'error_ecg_service', message: /^The analysis service failed$/ },
       { fault: 'error-without-text', message: /^The ECG service answered 500/ },
       { fault: 'not-json', message: /not JSON/ },

@@ -11,6 +11,8 @@ export interface MockRecorder {
   send(bytes: Uint8Array | readonly number[]): Promise<void>;
   /** Every byte the device has written to the port. */
   written(): number[];
+  /** The cable is pulled: the port closes with serialport's disconnection error. */
+  vanish(): void;
   dispose(): Promise<void>;
 }
 
@@ -43,6 +45,9 @@ export async function mockRecorder(options: { open?: boolean } = {}): Promise<Mo
       await handled;
     },
     written: () => [...(stream?.port?.recording ?? [])],
+    vanish() {
+      stream?.emit('close', Object.assign(new Error('Port vanished'), { disconnected: true }));
+    },
     async dispose() {
       await device.release();
       device.removeAllListeners();

@@ -1,0 +1,139 @@
+/**
+ * What the ECG actions share: the ECG folder and the names of a record's files
+ * in it, the record fetch from the service, and the checks of what the page
+ * sends before any of it becomes part of a path or a request.
+ */
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
+import type { EcgBatch, EcgStreamItem } from '../../devices/ecg/types.js';
+import type { EcgServiceGate } from '../../gates/EcgServiceGate.js';
+import { createErrorEvent, isFileExists as exists, type PageErrorEvent } from '../../libs/commonUtil.js';
+import { EcgFileNotFound, ValidationError } from '../../libs/errors.js';
+import { err } from '../../logger.js';
+import { ensureEcgFolder } from '../../libs/wfdbUtil.js';
+import type { ResourceManager } from '../ResourceManager.js';
+import type { ActionMessage } from '../types.js';
+
+/** The ECG folder, made when missing: "ecg" in the temporary folder. */
+export function ecgFolder(resourceManager: ResourceManager): Promise<string> {
+  return ensureEcgFolder(join(resourceManager.getAppTmpPath(), 'ecg'));
+}
+
+/**
+ * The record identifier becomes part of file names in the ECG folder: one that
+ * could name another folder ("..", a separator) is refused. The service's
+ * identifiers are UUIDs, far inside this.
+ */
+const RECORD_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+export function recordId(value: unknown): string {
+  if (typeof value !== 'string' || !RECORD_ID.test(value)) throw new ValidationError('Wrong value for recUuid');
+  return value;
+}
+
+/** The page's access token, sent to the service unchanged. */
+export function tokenOf(message: ActionMessage): string {
+  const token = message.ecgServiceAccessToken;
+  return typeof token === 'string' || typeof token === 'number' ? String(token) : '';
+}
+
+export function gateFor(message: ActionMessage, resourceManager: ResourceManager): EcgServiceGate {
+  return resourceManager.getEcgServiceGate(tokenOf(message));
+}
+
+export interface RecordFiles {
+  folder: string;
+  name: string;
+  signal: string;
+  hea: string;
+  filteredName: string;
+  filtered: string;
+  filteredHea: string;
+  filteredFilters: string;
+  filteredHeaMod: string;
+}
+
+export function recordFiles(folder: string, uuid: string): RecordFiles {
+  const name = `rec-${uuid}`;
+  const filteredName = `${name}_filtered`;
+  const filtered = join(folder, filteredName);
+  return {
+    folder,
+    name,
+    signal: join(folder, name),
+    hea: join(folder, `${name}.hea`),
+    filteredName,
+    filtered,
+    filteredHea: `${filtered}.hea`,
+    filteredFilters: `${filtered}.filters`,
+    filteredHeaMod: `${filtered}.hea.mod`,
+  };
+}
+
+export { exists };
+
+/** The filtered copy counts only when all three of its files are there. */
+export async function hasFilteredCopy(files: RecordFiles): Promise<boolean> {
+  const found = await Promise.all([files.filtered, files.filteredHea, files.filteredFilters].map(exists));
+  return found.every(Boolean);
+}
+
+export async function requireRecordFiles(files: RecordFiles): Promise<void> {
+  if (!(await exists(files.signal)) || !(await exists(files.hea))) throw new EcgFileNotFound();
+}
+
+/** Stores a download under a temporary name and moves it into place only when it is complete. */
+async function store(body: Readable, path: string, gunzip: boolean): Promise<void> {
+  const partial = `${path}.part-${randomUUID()}`;
+  try {
+    if (gunzip) await pipeline(body, createGunzip(), createWriteStream(partial));
+    else await pipeline(body, createWriteStream(partial));
+    await rename(partial, path);
+  } catch (failure: unknown) {
+    body.destroy();
+    await rm(partial, { force: true });
+    throw failure;
+  }
+}
+
+/**
+ * Fetches what the ECG folder lacks of a record: the signal file (sent
+ * compressed, stored decompressed) and the header. A file that is there is
+ * never fetched again.
+ */
+export async function fetchRecord(gate: EcgServiceGate, files: RecordFiles, uuid: string): Promise<void> {
+  if (!(await exists(files.signal))) await store(await gate.downloadFile(uuid, 'signal'), files.signal, true);
+  if (!(await exists(files.hea))) await store(await gate.downloadFile(uuid, 'hea'), files.hea, false);
+}
+
+/** A signal number as the page may send it: a whole number, or its decimal text. */
+export function signalNumber(value: unknown): number | undefined {
+  const n = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : undefined;
+}
+
+/** The ECG actions answer a failure with the error event; the log keeps the stack. */
+export function failureEvent(action: string, failure: unknown): PageErrorEvent {
+  err(`ECG action "${action}" failed:`, failure);
+  return createErrorEvent(failure);
+}
+
+/** The report stage of a chain: hands every batch on unchanged and shows each item to `onItem` in order. */
+export function reportStage(onItem: (item: EcgStreamItem) => void): Transform {
+  return new Transform({
+    objectMode: true,
+    transform(batch: EcgBatch, _encoding, done) {
+      try {
+        for (const item of batch) onItem(item);
+        done(null, batch);
+      } catch (failure: unknown) {
+        done(failure instanceof Error ? failure : new Error(String(failure)));
+      }
+    },
+  });
+}

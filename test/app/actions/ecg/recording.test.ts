@@ -1,0 +1,189 @@
+import { after, before, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ResourceManager } from '../../../../app/actions/ResourceManager.js';
+import { startEcgRecording, stopEcgRecording } from '../../../../app/actions/ecg/recording.js';
+import type { Driver } from '../../../../app/devices/types.js';
+import { encodeDataPacket } from '../../../../simulators/ecg/packet-encoder.js';
+import { startServiceFixture, TEST_TOKEN, type ServiceFixture } from '../../../helpers/ecg-service.js';
+import { mockRecorder, type MockRecorder } from '../../devices/ecg/mock-recorder.js';
+
+let f: ServiceFixture;
+let recorder: MockRecorder;
+/** Another kind of live device under its own alias: it must never be started or stopped by these actions. */
+const other = Object.assign(new EventEmitter(), {
+  deviceInfo: { alias: 'tessil-3' },
+  stopped: 0,
+  stop: () => Promise.resolve(),
+});
+other.stop = () => {
+  other.stopped++;
+  return Promise.resolve();
+};
+let rm: ResourceManager;
+
+before(async () => {
+  f = await startServiceFixture();
+  recorder = await mockRecorder();
+  const live: Record<string, Driver> = { ecg: recorder.device, 'tessil-3': other };
+  rm = f.resourceManager({ devices: { getActiveDeviceByAlias: (alias) => live[alias] } });
+});
+after(async () => {
+  await recorder.dispose();
+  await f.close();
+});
+
+/** Raw channel values of packet p (12-bit offset form, 2048 = 0 mV). */
+const channels = (p: number): number[] => Array.from({ length: 8 }, (_, c) => 2048 + ((p * 3 + c * 50) % 400) - 200);
+const uv = (raw: number): number => Math.floor((raw - 2048) * 2.5 + 0.5);
+function twelve(p: number): number[] {
+  const [i, ii, ...v] = channels(p).map(uv) as [number, number, ...number[]];
+  return [i, ii, ii - i, -0.5 * (i + ii), i - 0.5 * ii, ii - 0.5 * i, ...v];
+}
+
+async function record(message: Record<string, unknown>, packets: number, end: () => void | Promise<void>) {
+  const results: { event: string; data?: Record<string, unknown> }[] = [];
+  const running = startEcgRecording(
+    { ecgServiceAccessToken: TEST_TOKEN, nameDevice: 'ecg', dataEventFreq: 100, ...message },
+    (r) => results.push(r as (typeof results)[number]),
+    rm,
+  );
+  while (!recorder.device.actionInProgress && results.length === 0) await new Promise((r) => setImmediate(r));
+  const bytes: number[] = [];
+  for (let p = 1; p <= packets; p++) bytes.push(...encodeDataPacket(channels(p)));
+  if (bytes.length) await recorder.send(bytes);
+  await end();
+  await running;
+  return results;
+}
+
+function storedFrames(signal: Buffer, n: number): number[][] {
+  return Array.from({ length: signal.length / (2 * n) }, (_, k) =>
+    Array.from({ length: n }, (_, j) => signal.readInt16LE((k * n + j) * 2)),
+  );
+}
+
+test('a recording of all twelve signals: the record first, a thinned live view, every frame in the file, "stop" once the header is final', async () => {
+  const mark = f.service.requests.length;
+  const results = await record({ patientId: 9, age: 61, sex: 'f' }, 1000, () => recorder.device.stop());
+  const start = results[0];
+  const uuid = start?.data?.recUuid as string;
+  assert.deepEqual(start, { event: 'start', data: { recUuid: uuid, signals: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] } });
+  assert.deepEqual(
+    f.service.requests.slice(mark).map((r) => [r.method, r.json]),
+    [['POST', { patientId: 9, signals: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], sampFreq: 500, age: 61, sex: 'f' }]],
+  );
+  const data = results.filter((r) => r.event === 'data');
+  // 1000 packets are 500 frames at 500 Hz; at 100 a second every 5th frame (packets 10, 20, ...) is shown.
+  assert.equal(data.length, 100);
+  assert.deepEqual(data[0]?.data?.samples, twelve(10));
+  assert.deepEqual(data[99]?.data?.samples, twelve(1000));
+  assert.deepEqual(results.at(-1), { event: 'stop', data: { recUuid: uuid } });
+  assert.equal(results.length, 102);
+
+  const folder = f.folder;
+  const header = await readFile(join(folder, `rec-${uuid}.hea`), 'utf8');
+  assert.match(header, new RegExp(`^rec-${uuid} 12 500 500\n`));
+  assert.match(header, /# Age: 61\n# Sex: f$/);
+  const frames = storedFrames(await readFile(join(folder, `rec-${uuid}`)), 12);
+  assert.equal(frames.length, 500);
+  assert.deepEqual(frames[4], twelve(10).map(Math.trunc));
+});
+
+test('with filters the page sees the very frames the file keeps', async () => {
+  const results = await record(
+    { signals: [0, 1, 3], dataEventFreq: 50, filters: [{ name: 'average', options: { windowSize: 4 } }] },
+    600,
+    () => recorder.device.stop(),
+  );
+  const uuid = results[0]?.data?.recUuid as string;
+  const frames = storedFrames(await readFile(join(f.tmp, 'ecg', `rec-${uuid}`)), 3);
+  assert.equal(frames.length, 300);
+  const shown = results.filter((r) => r.event === 'data').map((r) => (r.data?.samples as number[]).map(Math.trunc));
+  assert.deepEqual(
+    shown,
+    frames.filter((_, k) => (k + 1) % 10 === 0),
+  );
+  // aVR recomputed from the filtered I and II, not filtered on its own.
+  const last = results.filter((r) => r.event === 'data').at(-1)?.data?.samples as number[];
+  assert.equal(last[2], -0.5 * ((last[0] ?? 0) + (last[1] ?? 0)));
+});
+
+test('the recorder vanishing mid-recording: the error event, nothing after it, and a header with the count 0', async () => {
+  const results = await record({ signals: [0, 1] }, 200, () => recorder.vanish());
+  const uuid = results[0]?.data?.recUuid as string;
+  assert.deepEqual(results.at(-1), { event: 'error', data: { message: 'Port vanished' } });
+  assert.equal(results.filter((r) => r.event === 'stop' || r.event === 'error').length, 1);
+  assert.match(await readFile(join(f.tmp, 'ecg', `rec-${uuid}.hea`), 'utf8'), new RegExp(`^rec-${uuid} 2 500 0\n`));
+});
+
+test('refusals before anything is sent to the service', async () => {
+  const fresh = await mockRecorder();
+  const live: Record<string, Driver> = { ecg: fresh.device, 'tessil-3': other };
+  const rmFresh = f.resourceManager({ devices: { getActiveDeviceByAlias: (alias) => live[alias] } });
+  try {
+    const cases: [Record<string, unknown>, unknown][] = [
+      [
+        { nameDevice: 'ecg', dataEventFreq: 0 },
+        { code: 'validation', message: 'Wrong value for dataEventFreq' },
+      ],
+      [
+        { nameDevice: 'ecg', dataEventFreq: -1 },
+        { code: 'validation', message: 'Wrong value for dataEventFreq' },
+      ],
+      [
+        { nameDevice: 'ecg', dataEventFreq: 501 },
+        { code: 'validation', message: 'Wrong value for dataEventFreq' },
+      ],
+      [{ nameDevice: 'ecg' }, { code: 'validation', message: 'Wrong value for dataEventFreq' }],
+      [
+        { nameDevice: 'ecg', dataEventFreq: 10, signals: [0, 12] },
+        { code: 'validation', message: 'Wrong value for signal' },
+      ],
+      [
+        { nameDevice: 'ecg-none', dataEventFreq: 10 },
+        { code: 'notconnected', message: 'Device not connected' },
+      ],
+      [
+        { nameDevice: 'tessil-3', dataEventFreq: 10 },
+        { code: 'device_unsupported_action', message: '"tessil-3" is no ECG recorder' },
+      ],
+    ];
+    const mark = f.service.requests.length;
+    for (const [message, data] of cases) {
+      const results: unknown[] = [];
+      await startEcgRecording({ ecgServiceAccessToken: TEST_TOKEN, ...message }, (r) => results.push(r), rmFresh);
+      assert.deepEqual(results, [{ event: 'error', data }], JSON.stringify(message));
+    }
+    assert.equal(f.service.requests.length, mark);
+    assert.deepEqual(fresh.written(), [], 'no command reached the recorder');
+  } finally {
+    await fresh.dispose();
+  }
+});
+
+test('stop answers "done" after a second, whether or not a recorder is there; another kind of device is left alone', async () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    for (const nameDevice of ['ecg-none', 'ecg']) {
+      let answer: unknown;
+      const stopping = stopEcgRecording({ nameDevice }, rm).then((r) => (answer = r));
+      await Promise.resolve();
+      mock.timers.tick(999);
+      await Promise.resolve();
+      assert.equal(answer, undefined);
+      mock.timers.tick(1);
+      await stopping;
+      assert.deepEqual(answer, { event: 'done' });
+    }
+    assert.deepEqual(await stopEcgRecording({ nameDevice: 'tessil-3' }, rm), {
+      event: 'error',
+      data: { code: 'device_unsupported_action', message: '"tessil-3" is no ECG recorder' },
+    });
+    assert.equal(other.stopped, 0);
+  } finally {
+    mock.timers.reset();
+  }
+});
