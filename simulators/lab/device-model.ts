@@ -50,10 +50,28 @@ export interface SimulatedDriveSpec {
   mounted?: boolean;
 }
 
+/** What stands behind a simulated serial port (the ECG recorder on its pseudo-terminal). */
+export interface SimulatedSerialBehaviour {
+  /** The port can be opened once this resolves; the lab lists it only from then on. */
+  ready?: Promise<void>;
+  control?(command: string, args: Record<string, unknown>): unknown;
+  /** Given the lab's way to take the port off the listing, for a device that vanishes by itself. */
+  attach?(ctx: { unplug: () => void }): void;
+  dispose?(): void;
+}
+
 /** A serial port as the serial-port library lists it (USB ids as hexadecimal text). */
 export interface SimulatedSerialPortSpec {
   kind: 'serial';
-  port: { path: string; vendorId?: string; productId?: string; manufacturer?: string; serialNumber?: string };
+  port: {
+    path: string;
+    vendorId?: string;
+    productId?: string;
+    manufacturer?: string;
+    serialNumber?: string;
+    pnpId?: string;
+  };
+  behaviour?: SimulatedSerialBehaviour;
 }
 
 export type SimulatedDeviceSpec = SimulatedHidDeviceSpec | SimulatedDriveSpec | SimulatedSerialPortSpec;

@@ -12,7 +12,12 @@ import type { HidBackend, HidDeviceInfo, HidHandle } from '../../app/libs/platfo
 import type { UsbNotifications } from '../../app/libs/platform/usb-notifications.js';
 import type { DriveEjector, DriveLister, DriveRecord } from '../../app/libs/platform/drives.js';
 import type { SerialPortInfo, SerialPortLister } from '../../app/libs/platform/serial-ports.js';
-import type { HidDeviceContext, SimulatedDeviceSpec, SimulatedHidDeviceSpec } from './device-model.js';
+import type {
+  HidDeviceContext,
+  SimulatedDeviceSpec,
+  SimulatedHidDeviceSpec,
+  SimulatedSerialBehaviour,
+} from './device-model.js';
 
 interface PluggedHid {
   id: string;
@@ -36,6 +41,10 @@ interface PluggedSerial {
   id: string;
   kind: 'serial';
   port: SerialPortInfo;
+  behaviour?: SimulatedSerialBehaviour;
+  /** Listed once its behaviour is ready (a pseudo-terminal that exists). */
+  ready: Promise<void>;
+  listed: boolean;
 }
 
 type Plugged = PluggedHid | PluggedDrive | PluggedSerial;
@@ -78,7 +87,29 @@ export class Lab extends EventEmitter {
       };
       this.devices.set(id, { id, kind: 'hid', spec, infos, handles, ctx });
     } else if (spec.kind === 'serial') {
-      this.devices.set(id, { id, kind: 'serial', port: { ...spec.port } });
+      const behaviour = spec.behaviour;
+      const ready = behaviour?.ready ?? Promise.resolve();
+      const device: PluggedSerial = {
+        id,
+        kind: 'serial',
+        port: { ...spec.port },
+        behaviour,
+        ready,
+        listed: !behaviour?.ready,
+      };
+      this.devices.set(id, device);
+      behaviour?.attach?.({ unplug: () => void this.unplug(id) });
+      if (!device.listed) {
+        ready.then(
+          () => {
+            if (this.devices.get(id) !== device) return;
+            device.listed = true;
+            this.emit('change', { name: 'plug', id });
+          },
+          () => this.unplug(id),
+        );
+        return id;
+      }
     } else {
       // Names come from the control socket and the command line: they stay inside the drive's folder.
       for (const name of Object.keys(spec.files)) {
@@ -109,6 +140,8 @@ export class Lab extends EventEmitter {
       device.spec.behaviour?.dispose?.();
     } else if (device.kind === 'drive') {
       rmSync(device.folder, { recursive: true, force: true });
+    } else {
+      device.behaviour?.dispose?.();
     }
     this.emit('change', { name: 'unplug', id });
     return true;
@@ -131,13 +164,20 @@ export class Lab extends EventEmitter {
     if (wasOn) this.emit('change', { name: 'blip-out', id });
   }
 
-  /** Works a switch of a plugged HID device's behaviour (its electrodes, levels); answers what it answers. */
+  /** Works a switch of a plugged device's behaviour (its electrodes, levels, faults); answers what it answers. */
   control(id: string, command: string, args: Record<string, unknown> = {}): unknown {
     const device = this.devices.get(id);
-    if (device?.kind !== 'hid') throw new Error(`No HID device ${id} in the lab`);
-    const behaviour = device.spec.behaviour;
+    if (device?.kind !== 'hid' && device?.kind !== 'serial')
+      throw new Error(`No HID or serial device ${id} in the lab`);
+    const behaviour = device.kind === 'hid' ? device.spec.behaviour : device.behaviour;
     if (!behaviour?.control) throw new Error(`Device ${id} has no switches`);
     return behaviour.control(command, args);
+  }
+
+  /** Resolves when a plugged serial port can be opened (at once for every other device). */
+  whenReady(id: string): Promise<void> {
+    const device = this.devices.get(id);
+    return device?.kind === 'serial' ? device.ready : Promise.resolve();
   }
 
   /** Marks a listed drive's file system as mounted (it was plugged with `mounted: false`). */
@@ -216,7 +256,7 @@ export class Lab extends EventEmitter {
 
   serialPorts(): SerialPortInfo[] {
     const out: SerialPortInfo[] = [];
-    for (const d of this.devices.values()) if (d.kind === 'serial') out.push({ ...d.port });
+    for (const d of this.devices.values()) if (d.kind === 'serial' && d.listed) out.push({ ...d.port });
     return out;
   }
 

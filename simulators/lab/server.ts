@@ -105,7 +105,11 @@ export class LabServer extends EventEmitter {
         return null;
       },
       'serial.list': () => this.lab.serialPorts(),
-      'lab.plug': (_conn, a) => this.lab.plug(buildModel(str(a, 'model'), (a.options ?? {}) as ModelOptions)),
+      'lab.plug': async (_conn, a) => {
+        const id = this.lab.plug(buildModel(str(a, 'model'), (a.options ?? {}) as ModelOptions));
+        await this.lab.whenReady(id);
+        return id;
+      },
       'lab.unplug': (_conn, a) => this.lab.unplug(str(a, 'id')),
       'lab.list': () => this.lab.describe(),
       'lab.mount': (_conn, a) => {

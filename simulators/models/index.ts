@@ -11,6 +11,7 @@ import { QUILLON_HID_MODELS } from './quillon-hid-device.js';
 import { ORVANE_MODELS } from './orvane/index.js';
 import { HUB_MODELS } from './hub/index.js';
 import { LAB_USB_IDENTITIES, type LabUsbIdentity } from './usb-identities.js';
+import { ECG_RECORDER_MODELS } from './ecg-recorder.js';
 
 export type { ModelOptions };
 
@@ -154,3 +155,6 @@ for (const [name, model] of Object.entries(ORVANE_MODELS)) registerModel(name, m
 
 // The Orvane 3 hub, which powers an Orvane 3 and relays to Bluetooth devices.
 for (const [name, model] of Object.entries(HUB_MODELS)) registerModel(name, model);
+
+// The ECG recorder on a pseudo-terminal.
+for (const [name, model] of Object.entries(ECG_RECORDER_MODELS)) registerModel(name, model);
