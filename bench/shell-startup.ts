@@ -1,27 +1,29 @@
 /**
- * Start-up cost of the Chromium shell: time from spawning the program (from its
- * sources, through tsx) to the first completed load of the service page, against
- * a bare playwright-core launch of the same Chromium with the same flags loading
- * the same page, measured two ways: as a fresh node process (node start and
- * loading playwright-core included, like the program) and inside this process
- * (the launch alone). Every time ends when the page's load report reaches the server.
+ * Start-up cost of the Chromium shell: time from spawning the built program
+ * (node dist/main.js, built first when a source is newer) to the first completed
+ * load of the service page, against a bare playwright-core launch of the same
+ * Chromium with the same flags loading the same page, measured two ways: as a
+ * fresh node process (node start and loading playwright-core included, like the
+ * program) and inside this process (the launch alone). Every time ends when the
+ * page's load report reaches the server.
  *
  *   npx tsx bench/shell-startup.ts [repetitions=5]
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { chromiumArgs } from '../main-process/shell/chromium/index.js';
+import { chromiumArgs, IGNORED_DEFAULT_ARGS, launchAppWindow } from '../main-process/shell/chromium/index.js';
 import { findChromium } from '../main-process/shell/chromium/system.js';
 import { ruleFileName, UDEV_DEVICES } from '../main-process/system/udev-rules.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const reps = Number(process.argv[2] ?? 5);
+execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--if-stale'], { stdio: 'inherit' });
+const LAUNCH = { root: process.getuid?.() === 0, gpu: false, devTools: false, width: 0, height: 0 };
 
 let onLoaded: (() => void) | null = null;
 const server = createServer((req, res) => {
@@ -44,7 +46,7 @@ async function programRun(): Promise<number> {
   for (const d of UDEV_DEVICES) writeFileSync(join(rules, ruleFileName(d.name)), '');
   const done = loaded();
   const t0 = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main.ts')], {
+  const child = spawn(process.execPath, [join(ROOT, 'dist', 'main.js')], {
     cwd: ROOT,
     stdio: 'ignore',
     env: {
@@ -72,14 +74,8 @@ async function bareRun(): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'halvora-bench-bare-'));
   const done = loaded();
   const t0 = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs({ root: process.getuid?.() === 0, gpu: false, devTools: false, width: 0, height: 0 }),
-    ignoreDefaultArgs: ['--enable-automation'],
-    viewport: null,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
+  // The program's own launch of its window, with its flags.
+  const { context, page } = await launchAppWindow(profile, true, process.env, LAUNCH);
   await page.goto(base, { waitUntil: 'load' });
   await done;
   const ms = performance.now() - t0;
@@ -91,13 +87,12 @@ async function bareRun(): Promise<number> {
 /** The same launch as a fresh process: node, playwright-core, Chromium, page. */
 async function bareProcessRun(): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'halvora-bench-bare-'));
-  const args = chromiumArgs({ root: process.getuid?.() === 0, gpu: false, devTools: false, width: 0, height: 0 });
   const script = `
     import { chromium } from 'playwright-core';
     const context = await chromium.launchPersistentContext(${JSON.stringify(profile)}, {
-      executablePath: ${JSON.stringify(findChromium())}, headless: true, args: ${JSON.stringify(args)},
-      ignoreDefaultArgs: ['--enable-automation'], viewport: null });
-    const page = context.pages()[0] ?? (await context.newPage());
+      executablePath: ${JSON.stringify(findChromium())}, headless: true, args: ${JSON.stringify(chromiumArgs(LAUNCH))},
+      ignoreDefaultArgs: ${JSON.stringify(IGNORED_DEFAULT_ARGS)}, viewport: null });
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     await page.goto(${JSON.stringify(base)}, { waitUntil: 'load' });
     process.on('SIGTERM', () => context.close().then(() => process.exit(0)));`;
   const done = loaded();
@@ -118,7 +113,7 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 };
 
-await programRun(); // warms tsx's transform cache and the disk cache
+await programRun(); // warms the disk cache
 await bareProcessRun();
 await bareRun();
 const program: number[] = [];

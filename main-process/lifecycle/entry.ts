@@ -45,6 +45,12 @@ export function windowIconPath(platform: NodeJS.Platform): string {
 export async function prepareMain(overrides: Partial<ProgramDeps> = {}): Promise<Program> {
   const version = programVersion();
   const log = { info: logger.info, err: logger.err };
+  // Start-up's slowest step is loading the browser driver of the shell; the action
+  // protocol and the page API handlers load beside it rather than after it.
+  const actionsModule = import('../../app/actions/index.js');
+  const handlersModule = import('../communication/index.js');
+  // Their failures surface where start-up awaits them; until then they are not unhandled.
+  for (const loading of [actionsModule, handlersModule]) loading.catch(() => undefined);
   const shell = await createShell({ version, log });
   const settings = {
     isDevelopment: shell.isDevelopment,
@@ -58,7 +64,7 @@ export async function prepareMain(overrides: Partial<ProgramDeps> = {}): Promise
     version,
     log,
     loadActions: async () => {
-      const actions = await import('../../app/actions/index.js');
+      const actions = await actionsModule;
       return { executeActionByUrl: actions.executeActionByUrl };
     },
     getDeviceManager: (): DeviceManagerPort => getDeviceManager(),
@@ -69,7 +75,7 @@ export async function prepareMain(overrides: Partial<ProgramDeps> = {}): Promise
       eventOf: (message) => (isDeviceDetectorEventMessage(message) ? message.data : undefined),
     },
     loadPageApiHandlers: async (registry, program) => {
-      const { loadPageApiHandlers } = await import('../communication/index.js');
+      const { loadPageApiHandlers } = await handlersModule;
       const handlers = await loadPageApiHandlers(registry, {
         shell,
         settings,

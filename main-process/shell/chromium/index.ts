@@ -65,6 +65,9 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   ];
 }
 
+// Playwright opens "about:blank" beside the window unless its start address is left out.
+export const IGNORED_DEFAULT_ARGS = ['--enable-automation', 'about:blank'];
+
 /** One application window and nothing else: no tab strip, no address bar, no second blank page. */
 export async function launchAppWindow(
   profile: string,
@@ -76,8 +79,7 @@ export async function launchAppWindow(
     executablePath: findChromium(env),
     headless,
     args: chromiumArgs(o),
-    // Playwright opens "about:blank" beside the window unless its start address is left out.
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
     viewport: null,
     // The program's own quit sequence closes the browser on these signals, and only
     // a browser that is closed, not killed, has written the page's cookies and storage.
