@@ -1,4 +1,5 @@
-import { afterEach, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { zipSync } from 'fflate';
 import assert from 'node:assert/strict';
 import {
   DEVICE_COMMAND_DATA,
@@ -6,7 +7,9 @@ import {
   ORVANE_3,
   SUCCESS_RESPONSE,
 } from '../../../../../app/devices/orvane/hub/Orvane3.js';
-import { bootloaderVersionOf } from '../../../../../app/devices/orvane/hub/Orvane3HubDevice.js';
+import { bootloaderVersionOf, Orvane3HubDevice } from '../../../../../app/devices/orvane/hub/Orvane3HubDevice.js';
+import { resetDesktopFacade, setDesktopFacade } from '../../../../../app/libs/desktop.js';
+import { Lab } from '../../../../../simulators/lab/lab.js';
 import {
   complexTarget,
   linePieces,
@@ -14,7 +17,9 @@ import {
   listingText,
   parseScan,
 } from '../../../../../app/devices/orvane/hub/bluetooth-relay.js';
-import { HUB_LAB_CODES } from '../../../../../simulators/models/hub/hub-device.js';
+import { HUB_LAB_CODES, type SimulatedOrvane3Hub } from '../../../../../simulators/models/hub/hub-device.js';
+import { serveFiles, startHttpsServer, type TestHttpsServer } from '../../../../helpers/https-server.js';
+import { attach, flush, plugModel, recordingProgress } from '../../tessil/lab-helpers.js';
 import { hubLab, settle, timed, type HubLab } from './hub-lab.js';
 
 const bytes = (text: string): number[] => Array.from(Buffer.from(text, 'latin1'));
@@ -197,5 +202,38 @@ void describe('relayed texts', () => {
     const text = listingText(response);
     assert.equal(text, `0:3\r\n5.kmt${'123'.padStart(10)}\r\n12.kmt${'77'.padStart(10)}\r\n0123456789\r\n\r\n`);
     assert.deepEqual(listedFileNames(text), ['0:3', '5.kmt', '12.kmt', '0123456789']);
+  });
+});
+
+void describe('hub firmware', () => {
+  let server: TestHttpsServer;
+  before(async () => {
+    server = await startHttpsServer(
+      serveFiles({ '/hub.zip': { body: zipSync({ 'hub/app.bin': new Uint8Array(130).fill(9) }) } }),
+    );
+  });
+  after(() => server.close());
+
+  void it('writes the archive under command 123, then sends INSTALL_FIRMWARE without waiting', async () => {
+    const lab = new Lab();
+    const plugged = plugModel<SimulatedOrvane3Hub>(lab, 'orvane-3-hub');
+    const driver = attach(Orvane3HubDevice, lab, plugged.info);
+    setDesktopFacade({ setTaskbarProgress: () => undefined });
+    driver.firmwareDownload = { dispatcher: server.dispatcher };
+    try {
+      await driver.installFirmware({ link: `${server.origin}/hub.zip`, progressSender: recordingProgress() });
+      await flush();
+      const hub = plugged.behaviour;
+      assert.deepEqual([...(hub.files.get('hub/app.bin') ?? [])], new Array<number>(130).fill(9));
+      assert.deepEqual(
+        hub.received.map((r) => r[1]),
+        [...new Array<number>(5).fill(HUB_LAB_CODES.writeFirmware), HUB_LAB_CODES.installFirmware],
+      );
+      assert.equal(hub.firmwareInstalls, 1);
+    } finally {
+      resetDesktopFacade();
+      await driver.deviceMemory.off();
+      lab.dispose();
+    }
   });
 });
