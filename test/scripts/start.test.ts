@@ -114,7 +114,14 @@ void describe('start command', () => {
         );
         assert.equal(first.child.exitCode, null, first.output());
         started = descendants(first.child.pid as number);
-        const names = started.map((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
+        // Short-lived helpers (a tool the program runs once) may end between the two looks.
+        const names = started.map((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+          } catch {
+            return '';
+          }
+        });
         for (const expected of ['Xvfb', 'chromium', 'node']) assert.ok(names.includes(expected), names.join(' '));
 
         if (signal === 'SIGTERM') {
@@ -129,7 +136,13 @@ void describe('start command', () => {
         assert.equal(await first.exited, code, first.output());
         assert.match(first.output(), /\[info\] quit$/m, 'the program ran its quit sequence');
         await until('every started process to end', () => started.every((pid) => !isRunning(pid)), 5000).catch(() => {
-          const left = started.filter(isRunning).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+          const left = started.filter(isRunning).map((pid) => {
+            try {
+              return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+            } catch {
+              return String(pid);
+            }
+          });
           assert.fail(`left running after ${signal}: ${left.join('\n')}`);
         });
         assert.deepEqual(readdirSync(first.tmp), [], 'temporary folders left behind');
