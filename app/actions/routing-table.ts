@@ -2,11 +2,6 @@
  * Every action the page can ask for, by its exact name. An entry is added here
  * together with its handler; a name without a working handler has no entry, so
  * the page gets no answer rather than a pretended one.
- *
- * Entries to come, with their kinds and defaults:
- *   one result:   start-ppg-server, stop-ppg-server,
- *                 stop-face-scan, stop-face-scan-and-save-ppg, check-opencv
- *   many results: start-face-scan
  */
 import * as deviceFacade from '../devices/index.js';
 import { createBaseHandler } from './base.js';
@@ -17,6 +12,7 @@ import { createControlHandler } from './control.js';
 import { createGetComplexHandler } from './get-complex.js';
 import { createGetVersionAppHandler } from './get-version-app.js';
 import { createDisconnectHandler, createTurnOnHandler } from './hub-power.js';
+import { ppgActionEntries } from './ppg/face-scan.js';
 import { createRecordComplexHandler } from './record-complex.js';
 import { createRemoveComplexHandler } from './remove-complex.js';
 import { restartApp } from './restart-app.js';
@@ -76,4 +72,5 @@ export const actionRouting: RoutingTable = new Map([
   ...measurementActionEntries(),
   ...hubActionEntries(),
   ...ecgActionEntries(),
+  ...ppgActionEntries(),
 ]);

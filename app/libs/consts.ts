@@ -97,4 +97,6 @@ export const ENV = Object.freeze({
   BASE_HOST_NAME: 'BASE_HOST_NAME',
   /** Path of the device lab's socket; when set, every platform seam talks to the lab. */
   HALVORA_LAB_SOCKET: 'HALVORA_LAB_SOCKET',
+  /** A folder of the pulse server's own instead of the application's bin folder (development, end-to-end tests). */
+  HALVORA_PPG_BIN_DIR: 'HALVORA_PPG_BIN_DIR',
 });
