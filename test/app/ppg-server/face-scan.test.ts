@@ -5,15 +5,17 @@
 import { after, afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type SpawnOptions } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { createActionExecutor } from '../../../app/actions/executor.js';
 import { ppgActionEntries } from '../../../app/actions/ppg/face-scan.js';
 import { ResourceManager } from '../../../app/actions/ResourceManager.js';
 import { PpgServer, type PpgServerOptions } from '../../../app/ppg-server/PpgServer.js';
 import { getBinFileName } from '../../../app/ppg-server/location.js';
 import { installStandInServer } from '../../../simulators/ppg-server/install.js';
+import { startServiceFixture, TEST_CLIENT, TEST_TOKEN, type ServiceFixture } from '../../helpers/ecg-service.js';
 import { isRunning } from '../../helpers/processes.js';
 
 const quiet = { info: () => undefined, err: () => undefined };
@@ -38,7 +40,7 @@ async function until(what: string, probe: () => boolean, waitMs = 10000): Promis
 }
 
 /** An application root with the stand-in as its bin/lin_rppg_srv, and the actions on a server of their own. */
-function setUp(switches: string[] = [], options: PpgServerOptions = {}) {
+function setUp(switches: string[] = [], options: PpgServerOptions = {}, resources = new ResourceManager()) {
   const root = mkdtempSync(join(tmpdir(), 'halvora-ppg-'));
   roots.push(root);
   const bin = join(root, 'bin');
@@ -57,7 +59,7 @@ function setUp(switches: string[] = [], options: PpgServerOptions = {}) {
     ...options,
   });
   servers.push(server);
-  const executor = createActionExecutor(new Map(ppgActionEntries(server)), new ResourceManager(), quiet);
+  const executor = createActionExecutor(new Map(ppgActionEntries(server)), resources, quiet);
   const results: unknown[] = [];
   const act = async (action: string, extra: Record<string, unknown> = {}): Promise<unknown[]> => {
     const from = results.length;
@@ -303,5 +305,68 @@ void describe('face scan', () => {
     assert.deepEqual(await ended.act('start-ppg-server'), [{ error: 'PpgServerIsAlreadyStarted' }]);
     assert.deepEqual(await ended.act('start-face-scan'), [{ error: 'FaceScanIsAlreadyStarted' }]);
     assert.deepEqual(await ended.act('stop-ppg-server'), [{ ok: true }]);
+  });
+});
+
+void describe('saving the pulse curve', () => {
+  let fixture: ServiceFixture | undefined;
+  after(() => fixture?.close());
+
+  it('creates the face scan, uploads its curve gzipped, and leaves no file behind', async () => {
+    const service = await startServiceFixture();
+    fixture = service;
+    const env = setUp(['--points', '3', '--frames', '0'], {}, service.resourceManager());
+    await env.act('start-ppg-server');
+    await env.act('start-face-scan');
+    await until('the scan to begin', () => env.server.isFaceScanStarted);
+    const message = { ecgServiceAccessToken: TEST_TOKEN, patientId: 'p-17', age: 42, sex: 'f' };
+    const [answer] = (await env.act('stop-face-scan-and-save-ppg', message)) as { ppgUuid: string }[];
+    const uuid = answer?.ppgUuid ?? '';
+    assert.deepEqual(Object.keys(answer ?? {}), ['ppgUuid']);
+    const stored = service.service.store.ppgs.get(uuid);
+    assert.equal(
+      gunzipSync(stored?.file ?? Buffer.alloc(0)).toString('utf8'),
+      'time;value\n0.000;0.0000\n0.040;1.2622\n0.080;1.3639',
+    );
+    const sent = service.service.requests.map((r) => ({
+      method: r.method,
+      path: r.path,
+      json: r.json,
+      form: r.form,
+      auth: r.authorization,
+    }));
+    assert.deepEqual(sent, [
+      {
+        method: 'POST',
+        path: `clients/${TEST_CLIENT}/ppgs`,
+        json: { patientId: 'p-17', age: 42, sex: 'f' },
+        form: undefined,
+        auth: TEST_TOKEN,
+      },
+      {
+        method: 'POST',
+        path: `clients/${TEST_CLIENT}/ppgs/${uuid}/files`,
+        json: undefined,
+        form: [
+          ['ziped', '1'],
+          ['file', `(file ppg-${uuid})`],
+        ],
+        auth: TEST_TOKEN,
+      },
+    ]);
+    assert.deepEqual(readdirSync(join(service.tmp, 'ppg')), []);
+    assert.equal(env.server.isFaceScanStarted, false);
+
+    // A refused upload leaves the curve in the folder.
+    service.service.injectFault({ kind: 'error-with-text', path: '/files' });
+    await env.act('start-face-scan');
+    await until('the scan to begin', () => env.server.isFaceScanStarted);
+    assert.deepEqual(await env.act('stop-face-scan-and-save-ppg', message), [{ error: 'error_ecg_service' }]);
+    const [left] = readdirSync(join(service.tmp, 'ppg'));
+    assert.equal(
+      readFileSync(join(service.tmp, 'ppg', left ?? ''), 'utf8'),
+      'time;value\n0.000;0.0000\n0.040;1.2622\n0.080;1.3639',
+    );
+    await stopAll(env);
   });
 });
