@@ -28,7 +28,11 @@ function deviceError(name: string, code: string, message: string): ReasonOnlyErr
   return type;
 }
 
-export const NotFoundComplexes = deviceError('NotFoundComplexes', 'errornotfoundcomplexes', 'Error not found complexes');
+export const NotFoundComplexes = deviceError(
+  'NotFoundComplexes',
+  'errornotfoundcomplexes',
+  'Error not found complexes',
+);
 export const GetPacketError = deviceError('GetPacketError', 'errorgetpacket', 'Error get packet');
 export const SendPacketError = deviceError('SendPacketError', 'errorsendpacket', 'Error send packet');
 export const NotConnectedError = deviceError('NotConnectedError', 'notconnected', 'Device not connected');
@@ -55,11 +59,23 @@ export const AutocomplexIsNotReadable = deviceError(
   'Autocomplex Is Not Readable',
 );
 export const FileComplexAbsent = deviceError('FileComplexAbsent', 'file_complex_absent', 'File Complex Absent');
-export const FileComplexNotValid = deviceError('FileComplexNotValid', 'file_complex_not_valid', 'File Complex Not Valid');
-export const ErrorLoadFileUpdate = deviceError('ErrorLoadFileUpdate', 'error_load_file_update', 'Error Load File Update');
+export const FileComplexNotValid = deviceError(
+  'FileComplexNotValid',
+  'file_complex_not_valid',
+  'File Complex Not Valid',
+);
+export const ErrorLoadFileUpdate = deviceError(
+  'ErrorLoadFileUpdate',
+  'error_load_file_update',
+  'Error Load File Update',
+);
 export const EcgFileNotFound = deviceError('EcgFileNotFound', 'error_ecg_file_not_found', 'Error ECG File Not Found');
 export const EcgIsToShort = deviceError('EcgIsToShort', 'error_ecg_is_to_short', 'Error ECG Is To Short');
-export const EcgSignalNotFound = deviceError('EcgSignalNotFound', 'error_ecg_signal_not_found', 'Error ECG Signal Not Found');
+export const EcgSignalNotFound = deviceError(
+  'EcgSignalNotFound',
+  'error_ecg_signal_not_found',
+  'Error ECG Signal Not Found',
+);
 export const FiltersNotFound = deviceError('FiltersNotFound', 'error_filters_not_found', 'Error Filters Not Found');
 export const EcgFilesAlreadyUploaded = deviceError(
   'EcgFilesAlreadyUploaded',
@@ -128,7 +144,11 @@ export function isDeviceError(value: unknown): value is BaseDeviceError {
 export function toErrorResult(failure: unknown): { error?: string } {
   if (failure instanceof BaseDeviceError) return { error: failure.code };
   if (failure instanceof Error) return { error: failure.message };
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
+  if (
+    typeof failure === 'object' &&
+    failure !== null &&
+    typeof (failure as { message?: unknown }).message === 'string'
+  ) {
     return { error: (failure as { message: string }).message };
   }
   return {};

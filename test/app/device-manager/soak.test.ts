@@ -76,8 +76,8 @@ void it(
       { model: 'silent-orvane-dravik-mini', alias: 'orvane-dravik-mini' },
       { model: 'silent-hid', alias: undefined, options: () => ({ row: 'tessil', product: 'Brisko HD' }) },
       // Two drives of one model: the second waits for the first to go.
-    { model: 'drive-sumeri', alias: 'sumeri' },
-    { model: 'drive-sumeri', alias: 'sumeri' },
+      { model: 'drive-sumeri', alias: 'sumeri' },
+      { model: 'drive-sumeri', alias: 'sumeri' },
       { model: 'drive-morwen2', alias: 'morwen2', options: (r) => ({ mounted: r() < 0.7 }) },
       { model: 'drive', alias: undefined },
       // Identity files that are no files: a FIFO, which once hung every file-system worker, and a huge one.
