@@ -13,21 +13,7 @@
     '"PROGRAMS":[{"f":"1.23","t":60},{"f":"2.5","t":120},{"f":"7.83","t":300}],',
     '"NOTE":"' + 'relayed from the developer console through the hub '.repeat(2).trim() + '"',
   ].join('\n');
-  const el = (tag, attrs = {}, text) => {
-    const node = document.createElement(tag);
-    for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-  const parse = (text) => {
-    try {
-      return JSON.parse(text);
-    } catch {
-      return {};
-    }
-  };
-  let requests = 0;
-  const send = (message) => (location.hash = JSON.stringify({ ...message, request: ++requests }));
+  const { el, parse, send } = window.devKit;
 
   const hooks = {};
   window.devHub = { hooks, attach };

@@ -13,29 +13,12 @@
   const SVG = 'http://www.w3.org/2000/svg';
   const DEFAULT_BRT = '[{"idxMeridian":5,"timeMeridian":10},{"idxMeridian":1,"timeMeridian":9}]';
   const key = (alias) => String(alias).replace(/[^A-Za-z0-9_$]/g, '_');
-  const el = (tag, attrs = {}, text) => {
-    const node = document.createElement(tag);
-    for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
+  const { el, parse, send } = window.devKit;
   const svgEl = (tag, attrs) => {
     const node = document.createElementNS(SVG, tag);
     for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
     return node;
   };
-  const parse = (text) => {
-    try {
-      return JSON.parse(text);
-    } catch {
-      return {};
-    }
-  };
-
-  // Fresh request numbers, so that repeating an action still changes the fragment.
-  let requests = 0;
-  const send = (message) => (location.hash = JSON.stringify({ ...message, request: ++requests }));
-
   const result = {};
   window.devMeasurement = { result, attach };
 
