@@ -96,13 +96,15 @@ void describe('start command', () => {
     return { child, tmp, output: () => output, exited };
   };
 
+  // The signal goes to the start command, or to the program itself, whose quit ends the start command.
   const signals = [
-    ['SIGINT', 130],
-    ['SIGTERM', 143],
-    ['SIGHUP', 129],
+    ['SIGINT', 'start command', 130],
+    ['SIGTERM', 'start command', 143],
+    ['SIGHUP', 'start command', 129],
+    ['SIGHUP', 'program', 0],
   ] as const;
-  for (const [signal, code] of signals) {
-    void it(`ends everything it started on ${signal} and leaves no temporary folder`, async () => {
+  for (const [signal, target, code] of signals) {
+    void it(`ends everything it started on ${signal} to the ${target} and leaves no temporary folder`, async () => {
       const port = await freePort();
       const first = start(port);
       let started: number[] = [];
@@ -124,7 +126,7 @@ void describe('start command', () => {
         });
         for (const expected of ['Xvfb', 'chromium', 'node']) assert.ok(names.includes(expected), names.join(' '));
 
-        if (signal === 'SIGTERM') {
+        if (signal === 'SIGTERM' && target === 'start command') {
           // A second start while this one runs hands over and starts nothing of its own.
           const second = start(await freePort());
           assert.equal(await second.exited, 3, second.output());
@@ -132,7 +134,18 @@ void describe('start command', () => {
           assert.doesNotMatch(second.output(), /Device lab|Development server|Chromium shell/);
         }
 
-        first.child.kill(signal);
+        if (target === 'start command') first.child.kill(signal);
+        else {
+          const program = started.find((pid) => {
+            try {
+              return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('dist/main.js');
+            } catch {
+              return false;
+            }
+          });
+          assert.ok(program, 'the program process');
+          process.kill(program, signal);
+        }
         assert.equal(await first.exited, code, first.output());
         assert.match(first.output(), /\[info\] quit$/m, 'the program ran its quit sequence');
         await until('every started process to end', () => started.every((pid) => !isRunning(pid)), 5000).catch(() => {
