@@ -78,8 +78,11 @@ export const URLS = Object.freeze({
   HALVORA_PROD1: process.env.HALVORA_SERVICE_URL || 'https://app.halvora.com',
   HALVORA_DEV: 'https://dev.halvora.com',
   HALVORA_LOCAL: `http://localhost:${LOCAL_DEV_SERVER_PORT}`,
-  ECG_SERVICE_PROD: 'https://ecg.halvora.com',
-  /** HALVORA_ECG_SERVICE_URL replaces the development address (the start command points it at the stand-in service). */
+  /**
+   * HALVORA_ECG_SERVICE_URL replaces both ECG service addresses: the start command
+   * and the end-to-end tests point the program at the stand-in service with it.
+   */
+  ECG_SERVICE_PROD: process.env.HALVORA_ECG_SERVICE_URL || 'https://ecg.halvora.com',
   ECG_SERVICE_DEV: process.env.HALVORA_ECG_SERVICE_URL || 'https://ecg-dev.halvora.com',
 });
 
