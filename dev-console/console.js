@@ -386,6 +386,7 @@
     });
     window.devMeasurement?.attach(card, alias, record);
     window.devHub?.attach(card, alias, record);
+    window.devEcg?.attach(card, alias, record);
     cards.set(alias, card);
     return card;
   }

@@ -26,6 +26,7 @@ const FILES: Readonly<Record<string, { file: string; type: string }>> = {
   '/measurement.js': { file: 'measurement.js', type: 'text/javascript; charset=utf-8' },
   '/hub.js': { file: 'hub.js', type: 'text/javascript; charset=utf-8' },
   '/page-kit.js': { file: 'page-kit.js', type: 'text/javascript; charset=utf-8' },
+  '/ecg.js': { file: 'ecg.js', type: 'text/javascript; charset=utf-8' },
 };
 
 export interface DevConsoleServerOptions {

@@ -87,4 +87,12 @@ export class RecorderPty {
     await this.vanish();
     rmSync(this.dir, { recursive: true, force: true });
   }
+
+  /** For a lab that is ending: signals socat and removes the folder without waiting. */
+  closeNow(): void {
+    this.closing = true;
+    this.model.dispose();
+    this.child?.kill('SIGTERM');
+    rmSync(this.dir, { recursive: true, force: true });
+  }
 }

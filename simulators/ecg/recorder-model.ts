@@ -38,6 +38,7 @@ export class EcgRecorderModel {
   /** Data packets of the current recording, whole or cut. */
   packetNumber = 0;
   private cutNext = 0;
+  private readonly scheduledNoise = new Map<number, number>();
   private readonly channels = new Array<number>(8);
 
   constructor(
@@ -70,6 +71,15 @@ export class EcgRecorderModel {
   }
 
   injectNoise(count: number): void {
+    this.line.write(this.noiseBytes(count));
+  }
+
+  /** Noise bytes sent right after data packet `afterPacket` of the recording. */
+  scheduleNoise(afterPacket: number, count: number): void {
+    this.scheduledNoise.set(afterPacket, count);
+  }
+
+  private noiseBytes(count: number): Uint8Array {
     const noise = new Uint8Array(count);
     // Random bytes without the two start bytes, so they can only be dropped, never mistaken for a packet.
     for (let i = 0; i < count; i++) {
@@ -77,7 +87,7 @@ export class EcgRecorderModel {
       if (b === 0x50 || b === 0x30) b = 0x81;
       noise[i] = b;
     }
-    this.line.write(noise);
+    return noise;
   }
 
   /** The next `count` data packets are cut short and never complete. */
@@ -121,6 +131,8 @@ export class EcgRecorderModel {
       }
       this.packetNumber++;
       if (this.packetNumber % LEAD_OFF_EVERY_PACKETS === 0) chunks.push(encodeLeadOffPacket(this.off));
+      const noise = this.scheduledNoise.get(this.packetNumber);
+      if (noise !== undefined) chunks.push(this.noiseBytes(noise));
     }
     if (chunks.length) this.line.write(Buffer.concat(chunks));
   }

@@ -83,7 +83,7 @@ export function ecgRecorder(options: ModelOptions): SimulatedDeviceSpec {
         }
         return { recording: model.recording, commands: model.commands.length };
       },
-      dispose: () => void pty.close(),
+      dispose: () => pty.closeNow(),
     },
   };
 }

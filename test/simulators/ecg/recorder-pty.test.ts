@@ -63,10 +63,9 @@ void describe('ECG recorder on a pseudo-terminal, through serialport', () => {
     await withRecorder({ speed: 0, limit: 10007, keepSent: true, seed: 3 }, async (pty, device) => {
       const batches: EcgBatch[] = [];
       const frames = (): number => batches.filter((b) => b[0]?.type === 'samples').length;
-      const done = pipeline(createEcgDeviceStream(device, { sampFreq: 500 }), collector(batches));
-      await until(() => frames() > 0, 'the first frame');
-      pty.model.injectNoise(300);
       pty.model.cutPackets(7);
+      pty.model.scheduleNoise(1234, 300);
+      const done = pipeline(createEcgDeviceStream(device, { sampFreq: 500 }), collector(batches));
       await until(() => frames() === 5000, '5000 frames');
       await device.stop();
       await done;
