@@ -17,21 +17,7 @@
   const PX_PER_UV = (10 * PX_PER_MM) / 1000;
   const LANE = 20 * PX_PER_MM;
   const LABEL = 36;
-  const el = (tag, attrs = {}, text) => {
-    const node = document.createElement(tag);
-    for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-  const parse = (text) => {
-    try {
-      return JSON.parse(text);
-    } catch {
-      return {};
-    }
-  };
-  let requests = 0;
-  const send = (message) => (location.hash = JSON.stringify({ ...message, request: ++requests }));
+  const { el, parse, send } = window.devKit;
 
   const result = {};
   window.devEcg = { result, attach };
