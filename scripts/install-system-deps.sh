@@ -5,9 +5,10 @@
 # zenity for the native dialogs of the Chromium shell, procps (pgrep: the start command
 # finds every process it started); numpy and scipy for the system Python
 # (/usr/bin/python3): an independent WFDB reader in the tests and the
-# benchmarks' comparison runs.
+# benchmarks' comparison runs; ffmpeg, through which our pulse server reads the camera
+# or a video file (its tests render their clips with it).
 set -euo pipefail
-packages=(libusb-1.0-0 libudev1 udev chromium xvfb socat zenity procps python3-numpy python3-scipy)
+packages=(libusb-1.0-0 libudev1 udev chromium xvfb socat zenity procps python3-numpy python3-scipy ffmpeg)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

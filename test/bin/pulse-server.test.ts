@@ -1,0 +1,73 @@
+/**
+ * Our pulse server, driven by the program's own host code, on synthetic face
+ * clips whose skin pulses at a known rate under noise and drifting light.
+ */
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PpgServer } from '../../app/ppg-server/PpgServer.js';
+import { installPulseServerOnClip } from '../../simulators/ppg-server/install.js';
+import { renderClip } from '../../simulators/ppg-server/synthetic-face.js';
+import { isRunning } from '../helpers/processes.js';
+
+const quiet = { info: () => undefined, err: () => undefined };
+const RATES = [50, 72, 120];
+const SECONDS = 20;
+let dir = '';
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'halvora-pulse-'));
+  await Promise.all(
+    RATES.map((bpm, i) => renderClip(join(dir, `${bpm}.mkv`), { bpm, seconds: SECONDS, seed: 11 + i })),
+  );
+});
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+async function scanClip(bpm: number) {
+  const bin = mkdtempSync(join(dir, `bin-${bpm}-`));
+  installPulseServerOnClip(bin, 'lin_rppg_srv', join(dir, `${bpm}.mkv`), false);
+  const server = new PpgServer({ root: dir, binDir: bin, platform: 'linux', log: quiet });
+  await server.start();
+  const pid = server.pid ?? 0;
+  const results: Record<string, string>[] = [];
+  try {
+    const finished = new Promise<void>((resolve) => {
+      server.startFaceScan((r) => {
+        results.push(r as Record<string, string>);
+        if (r.duration === `${SECONDS}.000`) resolve();
+      });
+    });
+    await finished;
+    const curve = await server.stopFaceScan();
+    return { results, curve };
+  } finally {
+    server.stop();
+    const deadline = Date.now() + 10000;
+    while (isRunning(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(isRunning(pid), false, 'the server ends when stopped');
+  }
+}
+
+void describe('our pulse server on synthetic clips', () => {
+  for (const bpm of RATES) {
+    it(`finds ${bpm} BPM within 3 BPM over ${SECONDS} s`, async () => {
+      const { results, curve } = await scanClip(bpm);
+      assert.deepEqual(
+        results.filter((r) => 'error' in r),
+        [],
+      );
+      const last = results.at(-1) ?? {};
+      assert.deepEqual(Object.keys(last), ['resCode', 'meanBpm', 'duration', 'pointCount', 'lastValue', 'fps']);
+      assert.equal(last.resCode, '0');
+      const found = Number(last.meanBpm);
+      assert.ok(Math.abs(found - bpm) <= 3, `found ${found} BPM for ${bpm}`);
+      // The curve the host builds holds every point the frame results counted.
+      const lines = curve.split('\n');
+      assert.equal(lines[0], 'time;value');
+      assert.equal(lines.length - 1, Number(last.pointCount));
+      assert.match(lines[1] ?? '', /^0\.000;-?\d+\.\d{6}$/);
+    });
+  }
+});
