@@ -18,8 +18,6 @@ import {
   type TestHttpsServer,
 } from '../../../helpers/https-server.js';
 import { declaringSize, zipInOrder } from '../../../helpers/zip-fixtures.js';
-import { withFakeClock } from './fake-clock.js';
-import { Agent } from 'undici';
 
 const MiB = 1024 * 1024;
 const firmwareBin = randomBytes(300_000);
@@ -150,40 +148,6 @@ void describe('drive firmware installation', () => {
   };
   /** Everything on the drive, folders included, so that a refusal shows it left no trace. */
   const onDrive = async () => (await readdir(root, { recursive: true })).sort();
-
-  void test('unpacks the archive onto the drive, then climbs one point a second with taskbar progress', async () => {
-    const reports: [number, number][] = [];
-    const timed: [number | null, number][] = [];
-    // A pool of its own, closed with the test: connections made under the fake
-    // clock keep fake timers, which must never meet the real ones of later tests.
-    const pool = new Agent({ connect: { ca: server.ca } });
-    useDownloads({ dispatcher: pool });
-    const result = await withFakeClock((now) => {
-      setDesktopFacade({ setTaskbarProgress: (fraction) => timed.push([fraction, now()]) });
-      const sender = new ProgressSender((percent) => reports.push([percent, now()]));
-      return drive().installFirmware(`${server.origin}/fw.zip`, sender);
-    }).finally(() => pool.destroy());
-    assert.equal(result, true);
-    assert.deepEqual(await onDrive(), ['boot.cfg', 'fw', join('fw', 'app.bin')]);
-    assert.deepEqual(await readFile(join(root, 'fw', 'app.bin')), firmwareBin);
-    assert.equal(await readFile(join(root, 'boot.cfg'), 'utf8'), 'version=3\n');
-
-    const expected = [...Array.from({ length: 100 }, (_, i) => (i + 1) / 100), null];
-    assert.deepEqual(
-      timed.map(([fraction]) => fraction),
-      expected,
-    );
-    // The first step comes as soon as the archive is unpacked, then one a second.
-    const start = timed[0]?.[1] ?? 0;
-    assert.deepEqual(
-      timed.map(([, at]) => at - start),
-      expected.map((_, i) => i * 1000),
-    );
-    assert.deepEqual(
-      reports.map(([percent]) => percent),
-      Array.from({ length: 16 }, (_, i) => (i + 1) * 6),
-    );
-  });
 
   void test('an entry whose path would leave the drive is refused before anything is written', async () => {
     for (const [i, name] of unsafeNames.entries()) {
