@@ -259,6 +259,21 @@
       spectrum.canvas,
     );
 
+    // The record tools (ecg-service.js) work on this panel's record, token, filters and strip chart.
+    window.devEcgService?.attach({
+      element: panel,
+      strip,
+      token: () => token.value,
+      recUuid: () => recUuid,
+      filters: () => {
+        try {
+          return filters.value.trim() ? JSON.parse(filters.value) : undefined;
+        } catch {
+          return undefined;
+        }
+      },
+    });
+
     result.recording = (text) => {
       const answer = parse(text);
       if (answer.event === 'start') {

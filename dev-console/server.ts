@@ -27,6 +27,7 @@ const FILES: Readonly<Record<string, { file: string; type: string }>> = {
   '/hub.js': { file: 'hub.js', type: 'text/javascript; charset=utf-8' },
   '/page-kit.js': { file: 'page-kit.js', type: 'text/javascript; charset=utf-8' },
   '/ecg.js': { file: 'ecg.js', type: 'text/javascript; charset=utf-8' },
+  '/ecg-service.js': { file: 'ecg-service.js', type: 'text/javascript; charset=utf-8' },
 };
 
 export interface DevConsoleServerOptions {

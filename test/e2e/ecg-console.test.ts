@@ -136,6 +136,38 @@ void test('the console records from the lab recorder, saves to the service, repl
   const points = spectrum?.data as unknown as { x: number; y: number }[];
   assert.equal(points.length, 1000);
   assert.equal(points[1]?.x, 0.5);
+
+  // The same through the console's ECG panel and its record tools, as a developer clicks them.
+  const panel = '.device[data-alias="ecg"]';
+  const text = (name: string): Promise<string> =>
+    page.textContent(`${panel} [data-text="${name}"]`).then((t) => t ?? '');
+  const click = async (op: string, name: string, expect: RegExp): Promise<string> => {
+    await page.click(`${panel} [data-op="${op}"]`);
+    return until(`"${op}" answered`, async () => {
+      const shown = await text(name);
+      return expect.test(shown) || /^failed/.test(shown) ? shown : false;
+    });
+  };
+  await page.fill(`${panel} [data-field="ecg-token"]`, token);
+  await page.fill(`${panel} [data-field="data-event-freq"]`, String(LIVE_RATE));
+  await click('start-ecg-recording', 'ecg-status', /^recording /);
+  await new Promise((r) => setTimeout(r, 2500));
+  assert.match(await click('stop-ecg-recording', 'ecg-status', /^stopped: /), /^stopped: /);
+  assert.equal(await click('save-ecg-in-cloud', 'ecg-service-status', /^done$/), 'done');
+  await page.fill(`${panel} [data-field="filters"]`, '[{"name":"median","options":{"windowSize":3}}]');
+  assert.equal(await click('apply-filters', 'ecg-service-status', /^done$/), 'done');
+  assert.match(await click('read-ecg-data-filtered', 'ecg-service-status', /^replayed \d+ frames$/), /^replayed [1-9]/);
+  assert.equal(await click('reset-filters', 'ecg-service-status', /^done$/), 'done');
+  assert.match(await click('read-ecg-data', 'ecg-service-status', /^replayed \d+ frames$/), /^replayed [1-9]/);
+  for (const [op, shows] of [
+    ['get-ecg-info', /"recSampCount": \d+/],
+    ['read-ecg-segments', /^\d+ segments: /],
+    ['get-ecg-analysis-info', /"beats": \d+/],
+  ] as const) {
+    await click(op, 'ecg-service-status', /^done$/);
+    assert.match(await text('ecg-service-output'), shows, op);
+  }
+  assert.match(await click('get-fourier-transform', 'spectrum-status', /^\d+ points$/), /^[1-9]\d+ points$/);
   mkdirSync(join(ROOT, 'test-results'), { recursive: true });
   await page.screenshot({ path: join(ROOT, 'test-results', 'ecg-console.png'), fullPage: true });
 });
