@@ -28,6 +28,7 @@ const FILES: Readonly<Record<string, { file: string; type: string }>> = {
   '/page-kit.js': { file: 'page-kit.js', type: 'text/javascript; charset=utf-8' },
   '/ecg.js': { file: 'ecg.js', type: 'text/javascript; charset=utf-8' },
   '/ecg-service.js': { file: 'ecg-service.js', type: 'text/javascript; charset=utf-8' },
+  '/face-scan.js': { file: 'face-scan.js', type: 'text/javascript; charset=utf-8' },
 };
 
 export interface DevConsoleServerOptions {

@@ -14,6 +14,8 @@ export interface ClipOptions {
   height?: number;
   fps?: number;
   seed?: number;
+  /** "ffv1" (lossless, small; the default) or "rawvideo" (large, but costs nothing to decode). */
+  codec?: 'ffv1' | 'rawvideo';
 }
 
 /** A small, fast generator so every clip of the same seed is the same clip. */
@@ -75,9 +77,9 @@ export function renderFrame(o: Required<ClipOptions>, index: number, noise: Floa
   return frame;
 }
 
-/** Renders the clip into `path` (Matroska with the lossless FFV1 codec). */
+/** Renders the clip into `path`; its name's ending picks the container (".mkv", ".nut"). */
 export async function renderClip(path: string, options: ClipOptions): Promise<void> {
-  const o: Required<ClipOptions> = { width: 320, height: 240, fps: 30, seed: 7, ...options };
+  const o: Required<ClipOptions> = { width: 320, height: 240, fps: 30, seed: 7, codec: 'ffv1', ...options };
   const next = random(o.seed);
   const noise = gaussianTable(next, o.width * o.height * 3 * 2);
   const encoder = spawn(
@@ -99,7 +101,7 @@ export async function renderClip(path: string, options: ClipOptions): Promise<vo
       '-i',
       'pipe:0',
       '-c:v',
-      'ffv1',
+      o.codec,
       path,
     ],
     { stdio: ['pipe', 'ignore', 'pipe'] },
