@@ -10,6 +10,8 @@ const isNumberList = (v: unknown): v is number[] => Array.isArray(v) && v.every(
 
 export class FirFilterStream extends FilterStage {
   readonly coefficients: number[];
+  private readonly taps: Float64Array;
+  private sums = new Float64Array(0);
   /**
    * The last m frames, each stored twice (at slot and slot + m) so that the
    * newest-first run of m frames is always contiguous.
@@ -22,6 +24,7 @@ export class FirFilterStream extends FilterStage {
   constructor(options: unknown) {
     super();
     this.coefficients = [...requireOption(options, 'fir', 'coefficients', isNumberList)];
+    this.taps = Float64Array.from(this.coefficients);
   }
 
   /** The window as a list of frames, oldest first. */
@@ -39,13 +42,13 @@ export class FirFilterStream extends FilterStage {
   }
 
   protected override onSamples(frame: EcgFrame, out: EcgBatch): void {
-    const c = this.coefficients;
-    const m = c.length;
+    const m = this.taps.length;
     if (!this.started) {
       // m − 1 frames of zeros before the first one.
       this.started = true;
       this.width = frame.length;
       this.history = new Float64Array(2 * m * this.width);
+      this.sums = new Float64Array(this.width);
       this.slot = m - 1;
     }
     const w = this.width;
@@ -59,13 +62,15 @@ export class FirFilterStream extends FilterStage {
       h[newest + j] = v;
       h[twin + j] = v;
     }
-    const result = new Array<number>(w);
-    for (let j = 0; j < w; j++) {
-      let sum = 0;
-      let at = newest + j;
-      for (let k = 0; k < m; k++, at -= w) sum += Math.round((c[k] as number) * (h[at] as number));
-      result[j] = sum + 0;
+    // Tap by tap over the whole frame: the history is read in order.
+    const c = this.taps;
+    const sums = this.sums.fill(0);
+    for (let k = 0, at = newest; k < m; k++, at -= w) {
+      const ck = c[k] as number;
+      for (let j = 0; j < w; j++) sums[j] = (sums[j] as number) + Math.round(ck * (h[at + j] as number));
     }
+    const result = new Array<number>(w);
+    for (let j = 0; j < w; j++) result[j] = (sums[j] as number) + 0;
     out.push({ type: 'samples', data: result });
   }
 }

@@ -60,7 +60,45 @@ class WfdbWriterStream extends Writable {
     this.pending.then(() => callback(), callback);
   }
 
+  /**
+   * Batches that queued while a write was under way (a live recording sends one
+   * frame per batch) go to the file in one write; a header is written after the
+   * values before it, as for a single batch.
+   */
+  override _writev(
+    chunks: { chunk: EcgBatch; encoding: BufferEncoding }[],
+    callback: (error?: Error | null) => void,
+  ): void {
+    this.pending = (async () => {
+      let values: Buffer[] = [];
+      for (const { chunk } of chunks) {
+        const { bytes, header } = this.convert(chunk);
+        if (bytes) values.push(bytes);
+        if (header) {
+          await this.append(values);
+          values = [];
+          await this.writeHeader();
+        }
+      }
+      await this.append(values);
+    })();
+    this.pending.then(() => callback(), callback);
+  }
+
   private async writeBatch(batch: EcgBatch): Promise<void> {
+    const { bytes, header } = this.convert(batch);
+    await this.append(bytes ? [bytes] : []);
+    if (header) await this.writeHeader();
+  }
+
+  private async append(parts: Buffer[]): Promise<void> {
+    if (parts.length === 0) return;
+    if (this.fd === undefined) throw new Error(`The signal file ${this.params.recName} is closed`);
+    await writeAll(this.fd, parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts));
+  }
+
+  /** One batch's values as bytes, and whether a header is due after them (the start, or the finish). */
+  private convert(batch: EcgBatch): { bytes: Buffer | undefined; header: boolean } {
     let frames = 0;
     for (const item of batch) if (item.type === 'samples') frames++;
     const n = this.signals.length;
@@ -84,13 +122,12 @@ class WfdbWriterStream extends Writable {
         hadFinish = true;
       }
     }
+    let bytes: Buffer | undefined;
     if (at > 0) {
-      const bytes = Buffer.from(values.buffer, values.byteOffset, at * 2);
+      bytes = Buffer.from(values.buffer, values.byteOffset, at * 2);
       if (bigEndian) bytes.swap16();
-      if (this.fd === undefined) throw new Error(`The signal file ${this.params.recName} is closed`);
-      await writeAll(this.fd, bytes);
     }
-    if ((hadInit && at === 0) || hadFinish) await this.writeHeader();
+    return { bytes, header: (hadInit && at === 0) || hadFinish };
   }
 
   /** Format 16 holds signed 16-bit values: the fraction is cut towards zero, and what lies beyond is clamped. */
