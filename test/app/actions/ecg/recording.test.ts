@@ -1,6 +1,7 @@
 import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ResourceManager } from '../../../../app/actions/ResourceManager.js';
@@ -44,10 +45,17 @@ function twelve(p: number): number[] {
 }
 
 async function record(message: Record<string, unknown>, packets: number, end: () => void | Promise<void>) {
-  const results: { event: string; data?: Record<string, unknown> }[] = [];
+  const results: { event: string; data?: Record<string, unknown>; header?: string }[] = [];
   const running = startEcgRecording(
     { ecgServiceAccessToken: TEST_TOKEN, nameDevice: 'ecg', dataEventFreq: 100, ...message },
-    (r) => results.push(r as (typeof results)[number]),
+    (r) => {
+      const result = r as (typeof results)[number];
+      // What a page that saves on hearing "stop" would find on disk at that moment.
+      if (result.event === 'stop') {
+        const header = readFileSync(join(f.folder, `rec-${String(result.data?.recUuid)}.hea`), 'utf8');
+        results.push({ ...result, header });
+      } else results.push(result);
+    },
     rm,
   );
   while (!recorder.device.actionInProgress && results.length === 0) await new Promise((r) => setImmediate(r));
@@ -80,11 +88,12 @@ test('a recording of all twelve signals: the record first, a thinned live view, 
   assert.equal(data.length, 100);
   assert.deepEqual(data[0]?.data?.samples, twelve(10));
   assert.deepEqual(data[99]?.data?.samples, twelve(1000));
-  assert.deepEqual(results.at(-1), { event: 'stop', data: { recUuid: uuid } });
+  const { header, ...stop } = results.at(-1) ?? { header: '' };
+  assert.deepEqual(stop, { event: 'stop', data: { recUuid: uuid } });
   assert.equal(results.length, 102);
 
   const folder = f.folder;
-  const header = await readFile(join(folder, `rec-${uuid}.hea`), 'utf8');
+  assert.equal(header, await readFile(join(folder, `rec-${uuid}.hea`), 'utf8'), 'the header was final at "stop"');
   assert.match(header, new RegExp(`^rec-${uuid} 12 500 500\n`));
   assert.match(header, /# Age: 61\n# Sex: f$/);
   const frames = storedFrames(await readFile(join(folder, `rec-${uuid}`)), 12);
