@@ -6,9 +6,10 @@
 # finds every process it started); numpy and scipy for the system Python
 # (/usr/bin/python3): an independent WFDB reader in the tests and the
 # benchmarks' comparison runs; ffmpeg, through which our pulse server reads the camera
-# or a video file (its tests render their clips with it).
+# or a video file (its tests render their clips with it); openssl, which makes the
+# certificate of the stand-in ECG analysis service and of the tests' HTTPS servers.
 set -euo pipefail
-packages=(libusb-1.0-0 libudev1 udev chromium xvfb socat zenity procps python3-numpy python3-scipy ffmpeg)
+packages=(libusb-1.0-0 libudev1 udev chromium xvfb socat zenity procps python3-numpy python3-scipy ffmpeg openssl)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
