@@ -8,6 +8,7 @@
  *   PULSE_SERVER_VIDEO     a video file to read instead of the camera
  *   PULSE_SERVER_CAMERA    the camera device (default /dev/video0)
  *   PULSE_SERVER_REALTIME  "0": read a file as fast as it decodes instead of at its own rate
+ *   PULSE_SERVER_LOOP      "1": start a file again at its end, so that a scan never runs out of frames
  *   PULSE_SERVER_FFMPEG    the ffmpeg executable (default: ffmpeg on the search path)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -30,7 +31,10 @@ const say = (type: string, data?: string): void => {
 
 function inputArgs(): string[] {
   const video = env.PULSE_SERVER_VIDEO;
-  if (video) return [...(env.PULSE_SERVER_REALTIME === '0' ? [] : ['-re']), '-i', video];
+  if (video) {
+    const loop = env.PULSE_SERVER_LOOP === '1' ? ['-stream_loop', '-1'] : [];
+    return [...(env.PULSE_SERVER_REALTIME === '0' ? [] : ['-re']), ...loop, '-i', video];
+  }
   return [
     '-f',
     'v4l2',

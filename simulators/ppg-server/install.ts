@@ -29,9 +29,19 @@ const PULSE_SERVER = fileURLToPath(new URL('../../bin/lin_rppg_srv', import.meta
  * Puts our own pulse server into a folder, reading `clip` instead of the
  * camera: the host passes no variables of its own, so a wrapper sets them.
  */
-export function installPulseServerOnClip(dir: string, name: string, clip: string, realtime: boolean): string {
+export function installPulseServerOnClip(
+  dir: string,
+  name: string,
+  clip: string,
+  realtime: boolean,
+  loop = false,
+): string {
   const path = join(dir, name);
-  const vars = [`PULSE_SERVER_VIDEO=${quote(clip)}`, `PULSE_SERVER_REALTIME=${realtime ? '1' : '0'}`];
+  const vars = [
+    `PULSE_SERVER_VIDEO=${quote(clip)}`,
+    `PULSE_SERVER_REALTIME=${realtime ? '1' : '0'}`,
+    `PULSE_SERVER_LOOP=${loop ? '1' : '0'}`,
+  ];
   writeFileSync(path, `#!/bin/sh\n${vars.join(' ')} exec ${quote(PULSE_SERVER)}\n`);
   chmodSync(path, 0o755);
   return path;
