@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { createActionExecutor } from '../../../app/actions/executor.js';
-import { ppgActionEntries } from '../../../app/actions/ppg/face-scan.js';
+import { createSavePpgHandler, ppgActionEntries } from '../../../app/actions/ppg/face-scan.js';
 import { ResourceManager } from '../../../app/actions/ResourceManager.js';
 import { PpgServer, type PpgServerOptions } from '../../../app/ppg-server/PpgServer.js';
 import { getBinFileName } from '../../../app/ppg-server/location.js';
@@ -368,5 +368,22 @@ void describe('saving the pulse curve', () => {
       'time;value\n0.000;0.0000\n0.040;1.2622\n0.080;1.3639',
     );
     await stopAll(env);
+  });
+
+  it('writes no file for a face-scan identifier that is not a plain name', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'halvora-ppg-name-'));
+    roots.push(tmp);
+    const uploads: string[] = [];
+    const resources = {
+      getAppTmpPath: () => tmp,
+      getEcgServiceGate: () => ({
+        createPpg: () => Promise.resolve({ uuid: '../escaped' }),
+        uploadPpgFile: (uuid: string) => Promise.resolve(void uploads.push(uuid)),
+      }),
+    } as unknown as ResourceManager;
+    const server = { stopFaceScan: () => Promise.resolve('time;value\n') } as unknown as PpgServer;
+    await assert.rejects(createSavePpgHandler(server)({ ecgServiceAccessToken: 't' }, resources), /not a plain name/);
+    assert.deepEqual(readdirSync(tmp, { recursive: true }), ['ppg']);
+    assert.deepEqual(uploads, []);
   });
 });
