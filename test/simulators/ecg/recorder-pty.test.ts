@@ -81,6 +81,8 @@ void describe('ECG recorder on a pseudo-terminal, through serialport', () => {
       assert.equal(pty.model.sent.length, 10000);
       assert.equal(samples.length, 5000);
       assert.deepEqual(samples, expected);
+      // The stop command has left the port; socat hands it to the recorder a moment later.
+      await until(() => pty.model.commands.length === 4, 'the stop command to reach the recorder');
       assert.deepEqual(pty.model.commands, [
         [0x65, 0x82],
         [0x60, 0x85],
