@@ -14,6 +14,7 @@ interface Config {
   productName: string;
   extraMetadata: { main: string };
   files: { filter: string[] }[];
+  extraFiles: { from: string; to: string }[];
   extraResources: { from: string; to: string }[];
   protocols: { schemes: string[] }[];
   publish: { provider: string; url: string }[];
@@ -58,10 +59,13 @@ void test('the packaging configuration passes electron-builder schema check and 
   assert.match(config.publish[0]?.url ?? '', /^https:\/\//);
   assert.deepEqual(
     config.extraResources.map((r) => [r.from, r.to]),
-    [
-      ['bin', 'bin'],
-      ['packaging/udev', 'udev'],
-    ],
+    [['packaging/udev', 'udev']],
+  );
+  // The pulse server is looked for in the application's own folder (macOS: Contents), beside
+  // the resources folder rather than in it: that is where electron-builder's extra files go.
+  assert.deepEqual(
+    config.extraFiles.map((r) => [r.from, r.to]),
+    [['bin', 'bin']],
   );
 });
 
