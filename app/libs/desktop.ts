@@ -38,6 +38,8 @@ export interface DesktopFacade {
   openExternal(url: string): Promise<void>;
   /** Quits the program and installs the downloaded update. */
   quitAndInstall(): void;
+  /** Asks the system for access to the camera (macOS); resolves whether it is granted. */
+  askForCameraAccess(): Promise<boolean>;
   /** Runs from its sources rather than as an installed package: development endpoints. */
   isDevelopment: boolean;
   /** The ECG data push: hands a result unchanged to the page's ECG data listeners. */
@@ -72,6 +74,8 @@ const defaults: DesktopFacade = {
     return Promise.resolve();
   },
   quitAndInstall: () => info('quit-and-install was requested, but no desktop shell is attached'),
+  // Without a shell to ask, the system asks when the pulse server opens the camera.
+  askForCameraAccess: () => Promise.resolve(true),
   // Without a shell nothing says the program runs from its sources: production endpoints.
   isDevelopment: false,
   pushEcgData: () => info('ECG data for the page was dropped: no desktop shell is attached'),

@@ -6,6 +6,7 @@
  */
 import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { getDesktop } from '../libs/desktop.js';
 import { faceScanError } from '../libs/errors.js';
 import * as logger from '../logger.js';
 import { applicationRoot, binFolder, codePath, getBinFileName, serverEnvironment } from './location.js';
@@ -83,7 +84,8 @@ export class PpgServer {
 
   async start(): Promise<void> {
     if (this.platform === 'darwin') {
-      const granted = await (this.o.askCameraAccess ?? (() => Promise.resolve(true)))().catch(() => false);
+      const ask = this.o.askCameraAccess ?? (() => getDesktop().askForCameraAccess());
+      const granted = await ask().catch(() => false);
       if (!granted) throw faceScanError('CameraIsNotAllowed');
     }
     if (this.server) throw faceScanError('PpgServerIsAlreadyStarted');

@@ -238,6 +238,7 @@ export class Program {
       },
       translate: (key) => _t(shell.getLocale(), key),
       openExternal: (url) => shell.openExternal(url),
+      askForCameraAccess: () => shell.askForCameraAccess?.() ?? Promise.resolve(true),
       // The updater is created later in start-up and is never set up in development mode.
       quitAndInstall: () => {
         if (this.updater?.initialized) this.updater.quitAndInstall();

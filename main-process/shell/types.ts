@@ -263,6 +263,8 @@ export interface Shell {
   onOpenUrl(listener: (url: string) => void): void;
   startDisplaySleepBlocker(): void;
   openExternal(url: string): Promise<void>;
+  /** The system's camera-access request (macOS); absent where the system asks by itself when the camera opens. */
+  askForCameraAccess?(): Promise<boolean>;
 
   createWindow(options: WindowOptions): ShellWindow;
   getFocusedWindow(): ShellWindow | null;

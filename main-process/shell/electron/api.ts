@@ -11,6 +11,7 @@ import type {
   PowerSaveBlocker,
   Session,
   Shell as ElectronShellModule,
+  SystemPreferences,
   Tray as ElectronTray,
   DesktopCapturer,
 } from 'electron';
@@ -37,6 +38,8 @@ export interface ElectronApi {
   desktopCapturer: DesktopCapturer;
   dialog: Dialog;
   shell: ElectronShellModule;
+  /** The camera-access request lives here (macOS). */
+  systemPreferences?: Pick<SystemPreferences, 'askForMediaAccess'>;
 }
 
 /** What electron-updater's `autoUpdater` offers this adapter. */

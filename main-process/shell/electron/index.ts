@@ -150,6 +150,10 @@ export class ElectronShell implements Shell {
   startDisplaySleepBlocker(): void {
     if (this.blocker < 0) this.blocker = this.e.powerSaveBlocker.start('prevent-display-sleep');
   }
+  askForCameraAccess(): Promise<boolean> {
+    const preferences = this.e.systemPreferences;
+    return this.platform === 'darwin' && preferences ? preferences.askForMediaAccess('camera') : Promise.resolve(true);
+  }
   openExternal(url: string): Promise<void> {
     try {
       return this.e.shell.openExternal(webLinkOnly(url));

@@ -139,6 +139,18 @@ void describe('pulse server start and stop', () => {
     assert.equal(missing.server.running, false);
   });
 
+  it('starts nothing on macOS when camera access is refused or cannot be asked for', async () => {
+    const asks: [string, () => Promise<boolean>][] = [
+      ['refused', () => Promise.resolve(false)],
+      ['failed', () => Promise.reject(new Error('no camera service'))],
+    ];
+    for (const [what, askCameraAccess] of asks) {
+      const env = setUp([], { platform: 'darwin', askCameraAccess });
+      assert.deepEqual(await env.act('start-ppg-server'), [{ error: 'CameraIsNotAllowed' }], what);
+      assert.equal(env.spawned.length, 0, what);
+    }
+  });
+
   it('ends a ready server that reports an error before a scan, telling the page nothing', async () => {
     const env = setUp(['--stderr-after-start', 'capture device lost']);
     await env.act('start-ppg-server');
