@@ -4,7 +4,7 @@
  */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PpgServer } from '../../app/ppg-server/PpgServer.js';
@@ -70,4 +70,36 @@ void describe('our pulse server on synthetic clips', () => {
       assert.match(lines[1] ?? '', /^0\.000;-?\d+\.\d{6}$/);
     });
   }
+});
+
+void describe('our pulse server where the program looks for it', () => {
+  const camera = existsSync('/dev/video0');
+  it(
+    'starts from the bin folder with the two-variable environment, and reports a missing camera during the scan',
+    { skip: camera && 'a camera is attached' },
+    async (t) => {
+      const server = new PpgServer({ platform: 'linux', log: quiet });
+      await server.start();
+      const pid = server.pid ?? 0;
+      t.after(async () => {
+        if (server.running) server.stop();
+        const deadline = Date.now() + 10000;
+        while (isRunning(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      });
+      const errors: string[] = [];
+      const reported = new Promise<void>((resolve) =>
+        server.startFaceScan((r) => {
+          if (typeof r.error === 'string') {
+            errors.push(r.error);
+            if (/video input/.test(r.error)) resolve();
+          }
+        }),
+      );
+      await reported;
+      assert.ok(
+        errors.some((e) => /\/dev\/video0/.test(e)),
+        errors.join(' | '),
+      );
+    },
+  );
 });
