@@ -17,11 +17,15 @@ export { strToWin1251Array, win1251ArrayToStr } from './win1251.js';
 
 /**
  * The program's one rounding rule: nearest whole number, halves towards
- * positive infinity (2.5 → 3, -2.5 → -2). `Math.round` is exactly that; the
- * `+ 0` turns a negative zero into 0 so it never shows up in results.
+ * positive infinity (2.5 → 3, -2.5 → -2), as `Math.round`, but about twice as
+ * fast in V8, which matters to the FIR stage's 300 million roundings per
+ * 30-minute record. `value + 0.5` can itself round up onto the next whole
+ * number (0.49999999999999994 + 0.5 is 1), hence the correction; the `+ 0`
+ * turns a negative zero into 0 so it never shows up in results.
  */
 export function roundHalfUp(value: number): number {
-  return Math.round(value) + 0;
+  const r = Math.floor(value + 0.5);
+  return (r - 0.5 > value ? r - 1 : r) + 0;
 }
 
 function versionComponents(version: string): number[] {

@@ -4,6 +4,7 @@
  * rounded sum).
  */
 import type { EcgBatch, EcgFrame } from '../../devices/ecg/types.js';
+import { roundHalfUp } from '../commonUtil.js';
 import { FilterStage, requireOption } from './stage.js';
 
 const isNumberList = (v: unknown): v is number[] => Array.isArray(v) && v.every((c) => typeof c === 'number');
@@ -67,7 +68,7 @@ export class FirFilterStream extends FilterStage {
     const sums = this.sums.fill(0);
     for (let k = 0, at = newest; k < m; k++, at -= w) {
       const ck = c[k] as number;
-      for (let j = 0; j < w; j++) sums[j] = (sums[j] as number) + Math.round(ck * (h[at + j] as number));
+      for (let j = 0; j < w; j++) sums[j] = (sums[j] as number) + roundHalfUp(ck * (h[at + j] as number));
     }
     const result = new Array<number>(w);
     for (let j = 0; j < w; j++) result[j] = (sums[j] as number) + 0;

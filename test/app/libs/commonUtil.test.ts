@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,6 +53,21 @@ void test('roundHalfUp rounds halves towards positive infinity', () => {
   ];
   for (const [value, expected] of cases) assert.equal(roundHalfUp(value), expected, String(value));
   assert.ok(Object.is(roundHalfUp(-0.4), 0), 'no negative zero');
+});
+
+void test('roundHalfUp agrees with Math.round everywhere, halves and the values next to them included', () => {
+  const near = fc.tuple(fc.integer({ min: -(2 ** 40), max: 2 ** 40 }), fc.constantFrom(-1, 0, 1)).map(([n, side]) => {
+    const half = n + 0.5;
+    return side === 0
+      ? half
+      : side < 0
+        ? half - Number.EPSILON * Math.max(1, Math.abs(half))
+        : half + Number.EPSILON * Math.max(1, Math.abs(half));
+  });
+  fc.assert(
+    fc.property(fc.oneof(fc.double({ noNaN: true }), near), (v) => roundHalfUp(v) === Math.round(v) + 0),
+    { numRuns: 5000 },
+  );
 });
 
 void test('byte helpers', () => {
