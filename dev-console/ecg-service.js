@@ -10,7 +10,7 @@
 
 (() => {
   const SAMP_FREQ = 500;
-  const { el, parse, send } = window.devKit;
+  const { el, parse, send, row, label } = window.devKit;
   const failure = (answer) => `failed: ${answer.data?.code ?? ''} ${answer.data?.message ?? ''}`.trim();
 
   const result = {};
@@ -48,16 +48,6 @@
         callbackFunction: 'devEcgService.result.replay',
       });
 
-    const row = (...nodes) => {
-      const r = el('div', { class: 'row' });
-      r.append(...nodes);
-      return r;
-    };
-    const label = (text, node) => {
-      const l = el('label', {}, `${text} `);
-      l.append(node);
-      return l;
-    };
     panel.element.append(
       row(
         button('Save to the service', 'save-ecg-in-cloud', () =>

@@ -17,7 +17,7 @@
   const PX_PER_UV = (10 * PX_PER_MM) / 1000;
   const LANE = 20 * PX_PER_MM;
   const LABEL = 36;
-  const { el, parse, send } = window.devKit;
+  const { el, parse, send, row, label } = window.devKit;
 
   const result = {};
   window.devEcg = { result, attach };
@@ -241,16 +241,6 @@
       });
     });
 
-    const row = (...nodes) => {
-      const r = el('div', { class: 'row' });
-      r.append(...nodes);
-      return r;
-    };
-    const label = (text, node) => {
-      const l = el('label', {}, `${text} `);
-      l.append(node);
-      return l;
-    };
     panel.append(
       row(start, stop, label('live rate', freq), label('stop on lead-off', leadOff), status),
       row(label('token', token), filters),

@@ -24,5 +24,17 @@
     send(message) {
       location.hash = JSON.stringify({ ...message, request: ++requests });
     },
+    /** A row of controls. */
+    row(...nodes) {
+      const r = window.devKit.el('div', { class: 'row' });
+      r.append(...nodes);
+      return r;
+    },
+    /** A control with its label text before it. */
+    label(text, node) {
+      const l = window.devKit.el('label', {}, `${text} `);
+      l.append(node);
+      return l;
+    },
   });
 })();
