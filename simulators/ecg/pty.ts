@@ -32,7 +32,11 @@ export class RecorderPty {
     this.model = new EcgRecorderModel({ write: (bytes) => this.child?.stdin.write(bytes) }, options);
     this.ready = this.startSocat();
     this.ready.catch(() => undefined);
+    // A process that ends without closing the recorder still takes its terminal and folder along.
+    process.once('exit', this.onExit);
   }
+
+  private readonly onExit = (): void => this.closeNow();
 
   static async open(options: RecorderOptions = {}): Promise<RecorderPty> {
     const pty = new RecorderPty(options);
@@ -84,12 +88,14 @@ export class RecorderPty {
   }
 
   async close(): Promise<void> {
+    process.off('exit', this.onExit);
     await this.vanish();
     rmSync(this.dir, { recursive: true, force: true });
   }
 
   /** For a lab that is ending: signals socat and removes the folder without waiting. */
   closeNow(): void {
+    process.off('exit', this.onExit);
     this.closing = true;
     this.model.dispose();
     this.child?.kill('SIGTERM');
