@@ -30,6 +30,12 @@ import type { EcgRecordingSource, EcgStartParams } from './types.js';
 
 /** How long the start check waits for a port that is still opening. */
 export const PORT_OPEN_WAIT_MS = 2000;
+/**
+ * The recorder sends 15,000 bytes/s in packets of 15: reading every 20 ms takes
+ * them some 20 packets at a time instead of a few, for a live delay the strip
+ * does not show.
+ */
+export const PORT_READ_PAUSE_MS = 20;
 
 type PacketKind = 'data' | 'leadDrop' | '';
 
@@ -56,7 +62,7 @@ export class EcgDevice extends EventEmitter implements Driver, EcgRecordingSourc
   constructor(deviceInfo: DeviceInfo, openPort: SerialPortOpener = getSerialPortOpener()) {
     super();
     this.deviceInfo = deviceInfo;
-    this.port = openPort({ path: deviceInfo.path ?? '', baudRate: ECG_BAUD_RATE });
+    this.port = openPort({ path: deviceInfo.path ?? '', baudRate: ECG_BAUD_RATE, readPauseMs: PORT_READ_PAUSE_MS });
     this.port.on('open', () => {
       this.isConnected = true;
       this.setActionInProgress(false);

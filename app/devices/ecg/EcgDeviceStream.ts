@@ -1,6 +1,6 @@
 /**
  * One recording of a recorder (or its simulator) as a source of ECG stream
- * batches. The consumer's first read starts the device; a failure of the chain,
+ * batches, the frames of one turn in one batch. The consumer's first read starts the device; a failure of the chain,
  * whatever its cause, sends the stop command; once ended or failed the stream
  * ignores the device.
  */
@@ -16,6 +16,8 @@ export class EcgDeviceStream extends Readable {
   private done = false;
   /** The device said "start" for this stream's recording. */
   private recording = false;
+  /** Frames of this turn not yet handed on: every push costs the whole chain a pass. */
+  private frames: EcgBatch = [];
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- EventEmitter listeners take any arguments
   private readonly subscriptions: [string, (...args: any[]) => void][];
 
@@ -28,15 +30,21 @@ export class EcgDeviceStream extends Readable {
     const onStart = (): void => {
       this.isStarted = true;
       this.recording = true;
+      this.flush();
       this.hand([{ type: 'init', data: { signals: [...device.signals], sampFreq: device.sampFreq } }]);
     };
-    const onData = (frame: number[]): void => this.hand([{ type: 'samples', data: frame }]);
+    const onData = (frame: number[]): void => {
+      if (this.done) return;
+      if (this.frames.length === 0) queueMicrotask(() => this.flush());
+      this.frames.push({ type: 'samples', data: frame });
+    };
     const onStop = (): void => {
       // A port error clears the recording ("stop") and then reports the error in
       // the same turn; the finish waits one turn so that the error fails the
       // stream instead of a cut recording passing as complete.
       queueMicrotask(() => {
         if (this.done) return;
+        this.flush();
         this.hand([{ type: 'finish' }]);
         this.finishUp();
         this.push(null);
@@ -46,6 +54,8 @@ export class EcgDeviceStream extends Readable {
       // "Recording in progress" comes from someone else's start check: it must
       // not end the recording that is running.
       if (this.done || (this.recording && isLockedError(e))) return;
+      // The frames read before the failure still reach the record.
+      this.flush();
       this.destroy(e);
     };
     this.subscriptions = [
@@ -60,6 +70,14 @@ export class EcgDeviceStream extends Readable {
 
   private hand(batch: EcgBatch): void {
     if (!this.done) this.push(batch);
+  }
+
+  /** The frames of one turn (one read of the port) as one batch. */
+  private flush(): void {
+    if (this.frames.length === 0) return;
+    const batch = this.frames;
+    this.frames = [];
+    this.hand(batch);
   }
 
   private finishUp(): void {

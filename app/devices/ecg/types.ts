@@ -14,7 +14,7 @@ export type EcgFrame = number[] | Int16Array;
 export type EcgStreamItem =
   { type: 'init'; data: EcgInitData } | { type: 'samples'; data: EcgFrame } | { type: 'finish' };
 
-/** One or more items; the device stream's batches hold exactly one. */
+/** One or more items; the device stream's batches hold an init, a finish, or the frames of one read. */
 export type EcgBatch = EcgStreamItem[];
 
 export interface EcgStartParams {

@@ -18,6 +18,12 @@ export interface SerialPortLister {
 export interface SerialOpenOptions {
   path: string;
   baudRate: number;
+  /**
+   * Waits this long before each read, so that a steady trickle of small
+   * writes arrives in a few larger reads (each read costs a trip through the
+   * thread pool); the bytes wait in the port's own buffer meanwhile.
+   */
+  readPauseMs?: number;
 }
 
 /**

@@ -4,6 +4,8 @@
  * "error") when the port is really open; writes made before that wait for it.
  */
 import { EventEmitter } from 'node:events';
+import { read } from 'node:fs';
+import { promisify } from 'node:util';
 import type { SerialOpenOptions, SerialPortHandle, SerialPortOpener } from './serial-ports.js';
 
 /** The part of serialport's stream the seam uses. */
@@ -17,9 +19,51 @@ export interface SerialStreamLike {
 
 export type SerialStreamFactory = (options: SerialOpenOptions & Record<string, unknown>) => SerialStreamLike;
 
+/** The part of the library's binding (its native port layer) that pacing touches. */
+export interface BindingLike {
+  open(options: never): Promise<{
+    readonly isOpen: boolean;
+    readonly fd: number | null;
+    read(buffer: Buffer, offset: number, length: number): Promise<{ bytesRead: number; buffer: Buffer }>;
+  }>;
+}
+
+const readFd = promisify(read);
+
+/**
+ * The library's binding with every read of an open port started `ms` later.
+ * The paced read is made here: a terminal that hung up meanwhile reads as
+ * end of file, which the library's own read would retry without end.
+ */
+export function pacedBinding<B extends BindingLike>(binding: B, ms: number): B {
+  const paced: B = Object.create(binding) as B;
+  paced.open = async (options: never) => {
+    const port = await binding.open(options);
+    const libraryRead = port.read.bind(port);
+    port.read = async (buffer, offset, length) => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      if (!port.isOpen || port.fd === null) return libraryRead(buffer, offset, length);
+      try {
+        const { bytesRead } = await readFd(port.fd, buffer, offset, length, null);
+        if (bytesRead > 0) return { bytesRead, buffer };
+      } catch (e: unknown) {
+        // Nothing there yet: the library's read waits for the port to be readable.
+        if ((e as NodeJS.ErrnoException).code === 'EAGAIN') return libraryRead(buffer, offset, length);
+        throw e;
+      }
+      throw Object.assign(new Error('The port hung up'), { disconnect: true });
+    };
+    return port;
+  };
+  return paced;
+}
+
 const loadSerialport = async (): Promise<SerialStreamFactory> => {
   const { SerialPort } = await import('serialport');
-  return (options) => new SerialPort(options);
+  return ({ readPauseMs, ...options }) =>
+    new SerialPort(
+      readPauseMs ? { ...options, binding: pacedBinding(SerialPort.binding, readPauseMs as number) } : options,
+    );
 };
 
 class StreamSerialPortHandle extends EventEmitter implements SerialPortHandle {

@@ -62,7 +62,7 @@ void describe('ECG recorder on a pseudo-terminal, through serialport', () => {
     // 10 s of whole packets; the seven cut ones come on top, as a real line would lose them.
     await withRecorder({ speed: 0, limit: 10007, keepSent: true, seed: 3 }, async (pty, device) => {
       const batches: EcgBatch[] = [];
-      const frames = (): number => batches.filter((b) => b[0]?.type === 'samples').length;
+      const frames = (): number => batches.reduce((n, b) => n + b.filter((i) => i.type === 'samples').length, 0);
       pty.model.cutPackets(7);
       pty.model.scheduleNoise(1234, 300);
       const done = pipeline(createEcgDeviceStream(device, { sampFreq: 500 }), collector(batches));

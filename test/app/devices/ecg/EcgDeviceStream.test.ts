@@ -44,7 +44,7 @@ const collect = (into: EcgBatch[]): Writable =>
 const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 void describe('EcgDeviceStream', () => {
-  void it('starts the device on the first read, hands on one item per batch, ends after "stop" and then ignores the device', async () => {
+  void it('starts the device on the first read, hands on the frames of one turn as one batch, ends after "stop" and then ignores the device', async () => {
     const device = new FakeSource();
     const stream = createEcgDeviceStream(device, { signals: [0, 1], sampFreq: 500 });
     await tick();
@@ -56,14 +56,19 @@ void describe('EcgDeviceStream', () => {
     device.emit('start');
     device.emit('data', [1, 2]);
     device.emit('data', [3, 4]);
+    await tick();
+    device.emit('data', [5, 6]);
     device.emit('stop');
     await done;
-    device.emit('data', [5, 6]);
+    device.emit('data', [7, 8]);
     device.emit('error', new Error('late'));
     assert.deepEqual(batches, [
       [{ type: 'init', data: { signals: [0, 1], sampFreq: 500 } }],
-      [{ type: 'samples', data: [1, 2] }],
-      [{ type: 'samples', data: [3, 4] }],
+      [
+        { type: 'samples', data: [1, 2] },
+        { type: 'samples', data: [3, 4] },
+      ],
+      [{ type: 'samples', data: [5, 6] }],
       [{ type: 'finish' }],
     ]);
     assert.deepEqual(device.calls, ['start']);
