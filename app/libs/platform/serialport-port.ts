@@ -61,9 +61,7 @@ export function pacedBinding<B extends BindingLike>(binding: B, ms: number): B {
 const loadSerialport = async (): Promise<SerialStreamFactory> => {
   const { SerialPort } = await import('serialport');
   return ({ readPauseMs, ...options }) =>
-    new SerialPort(
-      readPauseMs ? { ...options, binding: pacedBinding(SerialPort.binding, readPauseMs as number) } : options,
-    );
+    new SerialPort(readPauseMs ? { ...options, binding: pacedBinding(SerialPort.binding, readPauseMs) } : options);
 };
 
 class StreamSerialPortHandle extends EventEmitter implements SerialPortHandle {
