@@ -4,18 +4,18 @@
  * rounded sum).
  */
 import type { EcgBatch, EcgFrame } from '../../devices/ecg/types.js';
-import { roundHalfUp } from '../commonUtil.js';
 import { FilterStage, requireOption } from './stage.js';
 
 const isNumberList = (v: unknown): v is number[] => Array.isArray(v) && v.every((c) => typeof c === 'number');
 
 export class FirFilterStream extends FilterStage {
   readonly coefficients: number[];
-  private readonly taps: Float64Array;
-  private sums = new Float64Array(0);
+  /** The taps oldest first, so that each lead's window is read forwards. */
+  private readonly reversed: Float64Array;
   /**
-   * The last m frames, each stored twice (at slot and slot + m) so that the
-   * newest-first run of m frames is always contiguous.
+   * Per lead, a ring of its last m values, each stored twice (at slot and
+   * slot + m) so that the run of m values ending with the newest is always
+   * contiguous: lead j's window is history[j·2m + slot + 1 … j·2m + slot + m].
    */
   private history = new Float64Array(0);
   private width = 0;
@@ -25,17 +25,16 @@ export class FirFilterStream extends FilterStage {
   constructor(options: unknown) {
     super();
     this.coefficients = [...requireOption(options, 'fir', 'coefficients', isNumberList)];
-    this.taps = Float64Array.from(this.coefficients);
+    this.reversed = Float64Array.from(this.coefficients).reverse();
   }
 
   /** The window as a list of frames, oldest first. */
   get windowData(): number[][] {
     const m = this.coefficients.length;
     if (!this.started) return [];
-    return Array.from({ length: m }, (_, i) => {
-      const at = (this.slot + 1 + i) * this.width;
-      return Array.from(this.history.subarray(at, at + this.width));
-    });
+    return Array.from({ length: m }, (_, i) =>
+      Array.from({ length: this.width }, (_, j) => this.history[j * 2 * m + this.slot + 1 + i] as number),
+    );
   }
 
   protected override checkSettings(): void {
@@ -43,35 +42,33 @@ export class FirFilterStream extends FilterStage {
   }
 
   protected override onSamples(frame: EcgFrame, out: EcgBatch): void {
-    const m = this.taps.length;
+    const m = this.reversed.length;
     if (!this.started) {
       // m − 1 frames of zeros before the first one.
       this.started = true;
       this.width = frame.length;
       this.history = new Float64Array(2 * m * this.width);
-      this.sums = new Float64Array(this.width);
       this.slot = m - 1;
     }
     const w = this.width;
     const h = this.history;
-    this.slot = this.slot + 1 === m ? 0 : this.slot + 1;
-    // Newest at slot + m - 0 ... oldest at slot + 1: frame k steps back sits at slot + m - k.
-    const newest = (this.slot + m) * w;
-    const twin = this.slot * w;
-    for (let j = 0; j < w; j++) {
-      const v = frame[j] ?? 0;
-      h[newest + j] = v;
-      h[twin + j] = v;
-    }
-    // Tap by tap over the whole frame: the history is read in order.
-    const c = this.taps;
-    const sums = this.sums.fill(0);
-    for (let k = 0, at = newest; k < m; k++, at -= w) {
-      const ck = c[k] as number;
-      for (let j = 0; j < w; j++) sums[j] = (sums[j] as number) + roundHalfUp(ck * (h[at + j] as number));
-    }
+    const c = this.reversed;
+    const slot = (this.slot = this.slot + 1 === m ? 0 : this.slot + 1);
     const result = new Array<number>(w);
-    for (let j = 0; j < w; j++) result[j] = (sums[j] as number) + 0;
+    for (let j = 0, base = 0; j < w; j++, base += 2 * m) {
+      const v = frame[j] ?? 0;
+      h[base + slot] = v;
+      h[base + slot + m] = v;
+      // The products are whole numbers, so their sum is exact in any order.
+      let sum = 0;
+      for (let i = 0, at = base + slot + 1; i < m; i++, at++) {
+        // roundHalfUp, written out: a call here costs the stage a third of its time.
+        const p = (c[i] as number) * (h[at] as number);
+        const r = Math.floor(p + 0.5);
+        sum += r - 0.5 > p ? r - 1 : r;
+      }
+      result[j] = sum + 0;
+    }
     out.push({ type: 'samples', data: result });
   }
 }

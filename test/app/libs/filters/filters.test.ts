@@ -140,6 +140,9 @@ void describe('FIR filter', () => {
     const half = (): Transform => createFirFilterStream({ coefficients: [0.5, 0.5] });
     assert.deepEqual((await frames([half()], [[1], [3], [4]])).flat(), [1, 3, 4]);
     assert.deepEqual((await frames([half()], [[-1]])).flat(), [0]);
+    // Just under a half: adding 0.5 and taking the floor would give 1.
+    const underHalf = createFirFilterStream({ coefficients: [0.49999999999999994, 0] });
+    assert.deepEqual((await frames([underHalf], [[1]])).flat(), [0]);
     const input = signal(80, 12, 5);
     for (const c of [
       [0.2, 0.2, 0.2, 0.2, 0.2, 0.2, 0.2],
