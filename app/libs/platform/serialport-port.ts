@@ -29,9 +29,11 @@ export interface BindingLike {
 }
 
 const readFd = promisify(read);
+const BEHIND_BYTES = 2048;
 
 /**
- * The library's binding with every read of an open port started `ms` later.
+ * The library's binding with every read of an open port started `ms` later,
+ * unless the read before it found the port's buffer well filled.
  * The paced read is made here: a terminal that hung up meanwhile reads as
  * end of file, which the library's own read would retry without end.
  */
@@ -40,11 +42,14 @@ export function pacedBinding<B extends BindingLike>(binding: B, ms: number): B {
   paced.open = async (options: never) => {
     const port = await binding.open(options);
     const libraryRead = port.read.bind(port);
+    let behind = false;
     port.read = async (buffer, offset, length) => {
-      await new Promise((resolve) => setTimeout(resolve, ms));
+      // A terminal hands over at most 4 KiB a read: after a big read more is waiting, and a pause would fall behind.
+      if (!behind) await new Promise((resolve) => setTimeout(resolve, ms));
       if (!port.isOpen || port.fd === null) return libraryRead(buffer, offset, length);
       try {
         const { bytesRead } = await readFd(port.fd, buffer, offset, length, null);
+        behind = bytesRead >= BEHIND_BYTES;
         if (bytesRead > 0) return { bytesRead, buffer };
       } catch (e: unknown) {
         // Nothing there yet: the library's read waits for the port to be readable.
