@@ -8,14 +8,14 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildModel } from '../../simulators/models/index.js';
 import { EcgServiceStandIn } from '../../simulators/ecg-service/service.js';
 import { TEST_TOKEN } from '../helpers/ecg-service.js';
-import { ROOT, startProgramWithLab, until } from './fixtures/program-with-lab.js';
+import { ecgServiceEnv, ROOT, startProgramWithLab, until } from './fixtures/program-with-lab.js';
 
 const SIGNALS = [0, 1, 6];
 const LIVE_RATE = 50;
@@ -56,13 +56,10 @@ const lastIs = async (page: Page, name: string, events: string[]): Promise<Answe
 void test('the console records from the lab recorder, saves to the service, replays what was recorded and shows a spectrum', async (t) => {
   const service = await new EcgServiceStandIn({ tokens: [TEST_TOKEN], analysisIntervalEnd: 2000 }).start();
   const tmp = mkdtempSync(join(tmpdir(), 'halvora-e2e-ecg-'));
-  const caFile = join(tmp, 'ca.pem');
-  writeFileSync(caFile, service.ca);
   const programTmp = join(tmp, 'tmp');
   mkdirSync(programTmp);
   const program = await startProgramWithLab({
-    HALVORA_ECG_SERVICE_URL: service.origin,
-    NODE_EXTRA_CA_CERTS: caFile,
+    ...ecgServiceEnv(service, tmp),
     TMPDIR: programTmp,
   });
   t.after(async () => {

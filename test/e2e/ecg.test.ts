@@ -6,13 +6,13 @@
  */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SimulatedSerialPortSpec } from '../../simulators/lab/device-model.js';
 import { buildModel } from '../../simulators/models/index.js';
 import { EcgServiceStandIn } from '../../simulators/ecg-service/service.js';
-import { ROOT, startProgramWithLab, type ProgramWithLab } from './fixtures/program-with-lab.js';
+import { ecgServiceEnv, ROOT, startProgramWithLab, type ProgramWithLab } from './fixtures/program-with-lab.js';
 
 const WAIT_MS = 60000;
 const CARD = '.device[data-alias="ecg"]';
@@ -26,11 +26,7 @@ void describe('ECG panel', () => {
   before(async () => {
     service = await new EcgServiceStandIn().start();
     caDir = mkdtempSync(join(tmpdir(), 'halvora-e2e-ca-'));
-    writeFileSync(join(caDir, 'ca.pem'), service.ca);
-    program = await startProgramWithLab({
-      HALVORA_ECG_SERVICE_URL: service.origin,
-      NODE_EXTRA_CA_CERTS: join(caDir, 'ca.pem'),
-    });
+    program = await startProgramWithLab(ecgServiceEnv(service, caDir));
     recorder = buildModel('ecg-recorder', { seed: 4 }) as SimulatedSerialPortSpec;
     await program.lab.whenReady(program.lab.plug(recorder));
     await program.page.waitForSelector(`${CARD} [data-ecg-panel]`, { timeout: WAIT_MS });

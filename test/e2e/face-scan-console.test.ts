@@ -8,7 +8,7 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -17,7 +17,7 @@ import { installPulseServerOnClip } from '../../simulators/ppg-server/install.js
 import { renderClip } from '../../simulators/ppg-server/synthetic-face.js';
 import { TEST_TOKEN } from '../helpers/ecg-service.js';
 import { isRunning } from '../helpers/processes.js';
-import { ROOT, startProgramWithLab, until } from './fixtures/program-with-lab.js';
+import { ecgServiceEnv, ROOT, startProgramWithLab, until } from './fixtures/program-with-lab.js';
 
 const PANEL = '#face-scan';
 const WAIT_MS = 60000;
@@ -49,13 +49,10 @@ void test('the console runs a face scan on a synthetic clip and saves its curve 
   const bin = join(tmp, 'bin');
   mkdirSync(bin);
   installPulseServerOnClip(bin, 'lin_rppg_srv', clip, true);
-  const caFile = join(tmp, 'ca.pem');
-  writeFileSync(caFile, service.ca);
   const programTmp = join(tmp, 'tmp');
   mkdirSync(programTmp);
   const program = await startProgramWithLab({
-    HALVORA_ECG_SERVICE_URL: service.origin,
-    NODE_EXTRA_CA_CERTS: caFile,
+    ...ecgServiceEnv(service, tmp),
     TMPDIR: programTmp,
     HALVORA_PPG_BIN_DIR: bin,
   });
