@@ -1,7 +1,9 @@
 // Builds the program into dist/: the TypeScript compiled to plain ES modules that
 // Node and Electron load without a loader, the files the program reads beside its
 // modules (icons, the developer console's page), and a package.json that makes
-// dist/ an ES module package and carries the version the program reports.
+// dist/ an ES module package and carries the version the program reports. Our pulse
+// server (bin/lin_rppg) is compiled too: it runs on plain Node or the program's own
+// executable as Node, without a TypeScript loader.
 //   node scripts/build.mjs              always builds
 //   node scripts/build.mjs --if-stale   builds only when a source is newer than the last build
 import { spawnSync } from 'node:child_process';
@@ -21,7 +23,7 @@ import { dirname, join, relative } from 'node:path';
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
 const stamp = join(dist, '.built');
-const SOURCE_DIRS = ['app', 'main-process', 'simulators', 'dev-console', 'scripts'];
+const SOURCE_DIRS = ['app', 'bin', 'main-process', 'simulators', 'dev-console', 'scripts'];
 const SOURCE_FILES = ['main.ts', 'main-window.ts', 'package.json', 'tsconfig.json', 'tsconfig.build.json'];
 // Files other than modules that the program opens next to its own modules.
 const ASSET_DIRS = ['app', 'main-process', 'dev-console'];
@@ -71,6 +73,9 @@ function build() {
     join(dist, 'package.json'),
     `${JSON.stringify({ name: pkg.name, version: pkg.version, private: true, type: 'module' }, null, 2)}\n`,
   );
+  // The pulse server ships outside the program's archive (bin/ beside the executable), where
+  // dist/package.json no longer says that its files are ES modules.
+  writeFileSync(join(dist, 'bin', 'package.json'), `${JSON.stringify({ type: 'module' }, null, 2)}\n`);
   writeFileSync(stamp, '');
 }
 

@@ -12,14 +12,20 @@ const ROOT = join(import.meta.dirname, '..', '..');
 interface Config {
   appId: string;
   productName: string;
-  extraMetadata: { main: string };
+  npmRebuild: boolean;
+  extraMetadata: { main: string; desktopName: string };
   files: { filter: string[] }[];
-  extraFiles: { from: string; to: string }[];
   extraResources: { from: string; to: string }[];
   protocols: { schemes: string[] }[];
   publish: { provider: string; url: string }[];
-  linux: { target: string[]; icon: string; mimeTypes: string[] };
-  deb: { fpm: string[] };
+  linux: {
+    target: string[];
+    icon: string;
+    mimeTypes: string[];
+    syncDesktopName: boolean;
+    extraFiles: { from: string; to: string; filter: string[] }[];
+  };
+  deb: { fpm: string[]; depends: string[]; afterInstall: string };
   win: { target: string[]; icon: string };
   mac: { target: string[]; icon: string };
 }
@@ -47,6 +53,11 @@ void test('the packaging configuration passes electron-builder schema check and 
     [['AppImage', 'deb'], ['nsis'], ['dmg', 'zip']],
   );
   assert.equal(config.extraMetadata.main, 'dist/main.js');
+  // N-API prebuilds load in Electron as they are; a rebuild would need the libraries' headers.
+  assert.equal(config.npmRebuild, false);
+  // Electron finds its .desktop file by this name (scheme handler, taskbar progress): the one the package installs.
+  assert.equal(config.extraMetadata.desktopName, 'halvora.desktop');
+  assert.equal(config.linux.syncDesktopName, true);
   // The preload is read from the application's files on every page load.
   assert.ok(config.files.some((f) => f.filter.includes(PRELOAD_FILE.split('\\').join('/'))));
   // The .desktop file's MimeType and the bundle's CFBundleURLTypes both come from the schemes.
@@ -61,11 +72,15 @@ void test('the packaging configuration passes electron-builder schema check and 
     config.extraResources.map((r) => [r.from, r.to]),
     [['packaging/udev', 'udev']],
   );
-  // The pulse server is looked for in the application's own folder (macOS: Contents), beside
-  // the resources folder rather than in it: that is where electron-builder's extra files go.
+  // The pulse server is looked for in the application's own folder, beside the resources
+  // folder rather than in it: that is where electron-builder's extra files go. On Linux it is
+  // our own, compiled by the build, with its launcher.
   assert.deepEqual(
-    config.extraFiles.map((r) => [r.from, r.to]),
-    [['bin', 'bin']],
+    config.linux.extraFiles.map((r) => [r.from, r.to]),
+    [
+      ['bin', 'bin'],
+      ['dist/bin', 'bin'],
+    ],
   );
 });
 
@@ -76,6 +91,7 @@ void test("the packaged device rules are the program's own, and the deb installs
   for (const { vendor, product, name } of UDEV_DEVICES) {
     assert.equal(readFileSync(join(dir, ruleFileName(name)), 'utf8'), ruleContent(vendor, product), name);
   }
+  assert.ok(config.deb.depends.includes('ffmpeg'), 'our pulse server reads the camera through ffmpeg');
   assert.deepEqual(
     config.deb.fpm,
     UDEV_DEVICES.map((d) => `packaging/udev/${ruleFileName(d.name)}=${UDEV_RULES_DIR}/${ruleFileName(d.name)}`),
@@ -98,4 +114,16 @@ void test('icons: a PNG set for Linux and the window, an ICO with 256 px for Win
   assert.equal(icns.toString('latin1', 0, 4), 'icns');
   assert.equal(icns.readUInt32BE(4), icns.length);
   assert.ok(existsSync(join(ROOT, 'main-process', 'native-ui', 'tray', 'icon@2x.png')));
+});
+
+void test('the deb makes udev apply the rules it installed, so devices already plugged in get their permissions', async () => {
+  const config = await loadValidated();
+  const script = readFileSync(join(ROOT, config.deb.afterInstall), 'utf8');
+  const commands = script.split('\n').map((line) => line.trim());
+  const reload = commands.indexOf('udevadm control --reload-rules || true');
+  assert.ok(reload >= 0 && commands[reload + 1] === 'udevadm trigger || true', script);
+  // What electron-builder's own script does for an Electron program stays.
+  assert.match(script, /update-alternatives --install '\/usr\/bin\/\$\{executable\}'/);
+  assert.match(script, /chrome-sandbox/);
+  await promisify(execFile)('bash', ['-n', join(ROOT, config.deb.afterInstall)]);
 });
