@@ -98,6 +98,11 @@ void describe('the packaged Linux program', () => {
     for (const dependency of Object.keys(pkg.dependencies)) {
       assert.ok(has(`node_modules/${dependency}/package.json`), dependency);
     }
+    // node-hid carries the C sources of its library (with their tests); its prebuilds are what loads.
+    assert.deepEqual(
+      entries.filter((p) => /^node_modules\/node-hid\/(hidapi|src)\//.test(p)),
+      [],
+    );
     const developmentOnly = entries.filter((p) =>
       /^(dist\/(dev-console|simulators|scripts|bin|test|bench)\/|dev-console\/|simulators\/|scripts\/|test\/|bench\/|bin\/)/.test(
         p,
