@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { CallbackExecutor } from '../../app/actions/types.js';
 import { setDesktopFacade } from '../../app/libs/desktop.js';
-import { ENV } from '../../app/libs/consts.js';
+import { labSocketPath } from '../../app/libs/platform/index.js';
 import { _t } from '../../app/i18n/index.js';
 import { MainWindow, type Log } from '../../main-window.js';
 import { DetectorSupervisor } from './detector-supervisor.js';
@@ -160,7 +160,7 @@ export class Program {
       },
       log,
       isDevelopment: settings.isDevelopment,
-      labSocket: (this.d.env ?? process.env)[ENV.HALVORA_LAB_SOCKET],
+      labSocket: labSocketPath(this.d.env ?? process.env),
       ...(this.d.udevRulesDir ? { rulesDir: this.d.udevRulesDir } : {}),
     });
     return true;

@@ -154,6 +154,7 @@ void describe('the packaged Linux program', () => {
     const packaged = JSON.parse(readFileSync(join(copy, 'package.json'), 'utf8')) as Record<string, unknown>;
     assert.equal(packaged.main, 'dist/main.js');
     assert.equal(packaged.desktopName, 'halvora.desktop');
+    const labSocket = join(work, 'no-lab.sock');
 
     const loads: string[] = [];
     const service: Server = createServer((req, res) => {
@@ -184,6 +185,8 @@ addEventListener('load', () => fetch('/report?' + encodeURIComponent(typeof wind
         HALVORA_UDEV_RULES_DIR: rules,
         HALVORA_LOG_DIR: logs,
         HALVORA_LOG_CONSOLE: '1',
+        // A development setting that would send every device call to a lab that is not there.
+        HALVORA_LAB_SOCKET: labSocket,
         XDG_DATA_HOME: xdg,
         XDG_CONFIG_HOME: xdg,
         ...(process.env.HALVORA_CHROMIUM ? { HALVORA_CHROMIUM: process.env.HALVORA_CHROMIUM } : {}),
@@ -209,6 +212,8 @@ addEventListener('load', () => fetch('/report?' + encodeURIComponent(typeof wind
     }
     assert.deepEqual(loads, ['object'], 'the page API is attached to the page');
     assert.doesNotMatch(output, /Cannot find (module|package)|ERR_MODULE_NOT_FOUND/);
+    assert.match(output, /HALVORA_LAB_SOCKET is a development setting; the installed program ignores it/);
+    assert.ok(!output.includes(labSocket), output);
     child.kill('SIGTERM');
     assert.equal(await exited, 0, output);
     assert.match(output, /\] quit\n/);

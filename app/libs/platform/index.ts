@@ -5,6 +5,7 @@
  * loads neither node-hid nor the lab client.
  */
 import { ENV } from '../consts.js';
+import { developmentSetting } from '../installed-build.js';
 import type { DriveEjector, DriveLister, DriveRecord } from './drives.js';
 import type { HidBackend } from './hid.js';
 import type { SerialPortLister, SerialPortOpener } from './serial-ports.js';
@@ -12,9 +13,9 @@ import { createSerialPortOpener } from './serialport-port.js';
 import type { UsbNotifications } from './usb-notifications.js';
 import type { LabClient } from '../../../simulators/lab/client.js';
 
+/** The lab's socket; an installed program never talks to the lab. */
 export function labSocketPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const value = env[ENV.HALVORA_LAB_SOCKET];
-  return value ? value : undefined;
+  return developmentSetting(ENV.HALVORA_LAB_SOCKET, env);
 }
 
 let labClient: Promise<LabClient> | undefined;
