@@ -141,7 +141,10 @@ export class MainWindow {
       if (existsSync(start)) {
         await window.loadURL(pathToFileURL(start).href).started;
       } else {
-        shell.dialogs.showErrorBox('Error', describe(failure));
+        // Quitting takes the box with it: the user must have read it first.
+        await shell.dialogs
+          .showMessageBox({ type: 'error', title: 'Error', message: describe(failure), buttons: ['OK'] })
+          .catch((again: unknown) => log.err('The error dialog could not be shown:', describe(again)));
         shell.quit();
       }
       return;

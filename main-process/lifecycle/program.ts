@@ -115,6 +115,13 @@ export class Program {
   async start(): Promise<boolean> {
     const { shell, settings, log } = this.d;
     this.prepare();
+    shell.startDisplaySleepBlocker();
+    // Before anything else is awaited: Electron gets ready meanwhile, and a second instance
+    // must be gone before it opens the per-user data folder the first one is using.
+    if (!(await shell.requestSingleInstanceLock())) {
+      shell.exit(0);
+      return false;
+    }
     this.actions = await this.d.loadActions();
     try {
       this.deviceManager = this.d.getDeviceManager();
@@ -123,15 +130,10 @@ export class Program {
     }
     this.installDesktopFacade();
 
-    shell.startDisplaySleepBlocker();
     if (settings.isDevelopment && this.d.watchSources) {
       this.disposeWatch = this.d.watchSources(() => this.mainWindow.window?.reload());
     }
 
-    if (!(await shell.requestSingleInstanceLock())) {
-      shell.exit(0);
-      return false;
-    }
     shell.onSecondInstance((argv) => this.onSecondInstance(argv));
     shell.onWillQuit(() => this.quitSequence());
     shell.onWindowAllClosed(() => shell.quit());

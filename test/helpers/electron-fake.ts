@@ -14,7 +14,18 @@
  * - a message box dismissed with Esc answers its cancelId (0 when none is set).
  * - quit: before-quit, the page's beforeunload (which cancels unless will-prevent-unload
  *   is prevented), will-quit, quit; no window-all-closed and no second quit meanwhile;
- *   exit skips them all.
+ *   exit skips them all and stops what follows: no ready, no window, no event after it.
+ * - ready opens the per-user data folder (where a second instance would meddle).
+ * - the end of a Windows session: query-session-end, whose preventDefault holds the end
+ *   until the program has quit, then session-end, which nothing delays, and the process
+ *   is gone. The power monitor's shutdown (Linux, macOS) proceeds unless prevented.
+ * - ipcMain.handle refuses a second handler for a channel.
+ * - a server redirect emits will-redirect, which can cancel the navigation; a new
+ *   document in a sub-frame emits did-frame-navigate; permission checks for a
+ *   cross-origin sub-frame get no web contents; a global shortcut another program
+ *   holds cannot be registered.
+ * - frames handed over in events (the IPC sender, a screen-capture request) are new
+ *   objects for the same frame, as Electron's WebFrameMain may be.
  * - electron-updater's module shape and quitAndInstall order (installer first, quit after).
  * - the sandboxed preload's require list and the context bridge's copy rules.
  */
@@ -46,6 +57,10 @@ export class FakeFrame {
     readonly routingId = 1,
   ) {
     parent?.children.push(this);
+  }
+  /** Another object for this frame, as Electron hands out per event: same ids, same state. */
+  alias(): FakeFrame {
+    return Object.create(this) as FakeFrame;
   }
   get framesInSubtree(): FakeFrame[] {
     return [this, ...this.children.flatMap((c) => c.framesInSubtree)];
@@ -84,9 +99,11 @@ export class FakeContents extends EventEmitter {
   failNextLoad: Error | null = null;
   reloads = 0;
   windowOpenHandler: ((d: { url: string }) => { action: 'allow' | 'deny' }) | null = null;
+  /** Addresses the server answers with a redirect to another address. */
+  readonly redirects = new Map<string, string>();
   private readonly entries: string[] = [];
   private index = -1;
-  private pending: string | null = null;
+  pending: string | null = null;
   private readonly deferred: { code: string; settle: (v: unknown) => void; fail: (e: unknown) => void }[] = [];
   readonly navigationHistory = {
     getActiveIndex: (): number => this.index,
@@ -132,11 +149,30 @@ export class FakeContents extends EventEmitter {
     this.emit('did-finish-load');
     for (const job of this.deferred.splice(0)) this.mainFrame.executeJavaScript(job.code).then(job.settle, job.fail);
   }
+  /** The address the navigation ends at after the server's redirects; null when a listener cancelled it. */
+  private followRedirects(url: string, isMainFrame = true): string | null {
+    let at = url;
+    for (let target = this.redirects.get(at); target !== undefined; target = this.redirects.get(at)) {
+      const event = Object.assign(new FakeEvent(), { url: target, isMainFrame, isSameDocument: false });
+      this.emit('will-redirect', event);
+      if (event.defaultPrevented) return null;
+      at = target;
+    }
+    return at;
+  }
   loadURL(url: string): Promise<void> {
     this.world.calls.push(['loadURL', url]);
     const failure = this.failNextLoad;
     this.failNextLoad = null;
-    this.navigate(url);
+    this.beginNavigation(url);
+    const final = this.followRedirects(url);
+    if (final === null) {
+      this.pending = null;
+      this.loading = false;
+      return Promise.reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: 'ERR_ABORTED' }));
+    }
+    this.pending = final;
+    this.commit();
     if (failure) return Promise.reject(failure);
     this.finishLoad();
     return Promise.resolve();
@@ -202,9 +238,27 @@ export class FakeContents extends EventEmitter {
     const event = Object.assign(new FakeEvent(), { url, isMainFrame: true, isSameDocument: false });
     this.emit('will-navigate', event);
     if (event.defaultPrevented) return false;
-    this.navigate(url);
+    this.beginNavigation(url);
+    const final = this.followRedirects(url);
+    if (final === null) {
+      this.pending = null;
+      this.loading = false;
+      return false;
+    }
+    this.pending = final;
+    this.commit();
     this.finishLoad();
     return true;
+  }
+  /** A new document in the top frame's first child (created on first use), which adds a history entry. */
+  frameLoads(url: string): FakeFrame {
+    const frame = this.mainFrame.children[0] ?? new FakeFrame(url, this.world, this.mainFrame, 1, 2);
+    this.emit('did-start-navigation', { url, isSameDocument: false, isMainFrame: false, frame: frame.alias() });
+    frame.url = url;
+    this.entries.splice(this.index + 1, Infinity, this.getURL());
+    this.index = this.entries.length - 1;
+    this.emit('did-frame-navigate', {}, url, 200, 'OK', false, frame.processId, frame.routingId);
+    return frame;
   }
   /** Asks the page to unload; false when its beforeunload kept it. */
   unload(): boolean {
@@ -273,6 +327,11 @@ export class FakeElectron {
   otherProgramActive = false;
   ready = false;
   quitting = false;
+  /** The exit code once app.exit was called: the process is gone. */
+  exited: number | null = null;
+  /** Global shortcuts another program holds. */
+  readonly takenShortcuts = new Set<string>();
+  private readonly endWaiters: (() => void)[] = [];
   /** A launching link the system hands over at ready (macOS). */
   launchUrl: string | null = null;
   messageBox: MessageBoxAnswer = { answer: 0 };
@@ -297,6 +356,7 @@ export class FakeElectron {
     const world = this;
     this.BrowserWindow = class extends FakeWindow {
       constructor(options: Record<string, unknown>) {
+        if (world.exited !== null) throw new Error('The process has exited');
         super(options, world);
       }
     };
@@ -322,21 +382,68 @@ export class FakeElectron {
       requestSingleInstanceLock: () => true,
       setAsDefaultProtocolClient: (...a: unknown[]) => (this.calls.push(['setAsDefaultProtocolClient', ...a]), true),
       quit: () => this.quit(),
-      exit: (code: number) => this.calls.push(['app.exit', code]),
+      exit: (code: number) => this.exit(code),
       relaunch: (...a: unknown[]) => this.calls.push(['app.relaunch', ...a]),
     }) as unknown as EventEmitter & Record<string, unknown>;
   }
 
   /** Electron becomes ready: the launching link is delivered, heard or not. */
   becomeReady(): void {
+    if (this.exited !== null) return;
     this.ready = true;
+    this.calls.push([
+      'ready: the per-user data folder is opened',
+      (this.app.getPath as (n: string) => string)('userData'),
+    ]);
     if (this.launchUrl) this.app.emit('open-url', new FakeEvent(), this.launchUrl);
     for (const wake of this.readyWaiters.splice(0)) wake();
   }
 
+  private exit(code: number): void {
+    this.calls.push(['app.exit', code]);
+    if (this.exited !== null) return;
+    this.exited = code;
+    for (const wake of this.endWaiters.splice(0)) wake();
+  }
+
+  /** The program has quit or exited. */
+  private ended(): Promise<void> {
+    if (this.exited !== null || this.calls.some((c) => c[0] === 'quitted')) return Promise.resolve();
+    return new Promise((resolve) => this.endWaiters.push(resolve));
+  }
+
+  /** The process is ended from outside, whatever it is doing. */
+  private killedBySystem(reason: string): void {
+    this.calls.push(['process ended by the system', reason]);
+    this.exited ??= -1;
+    for (const wake of this.endWaiters.splice(0)) wake();
+  }
+
+  /**
+   * Windows ends the session (logoff, shutdown): query-session-end, whose preventDefault
+   * holds the end until the program has quit; then session-end, and the process is gone.
+   */
+  async endSession(): Promise<void> {
+    if (this.exited !== null) return;
+    const query = Object.assign(new FakeEvent(), { reasons: ['logoff'] });
+    for (const w of [...this.windows]) w.emit('query-session-end', query);
+    if (query.defaultPrevented) await this.ended();
+    for (const w of [...this.windows]) w.emit('session-end', Object.assign(new FakeEvent(), { reasons: ['logoff'] }));
+    this.killedBySystem('session end');
+  }
+
+  /** Linux or macOS shuts down: held while the program quits if a listener prevents it. */
+  async shutDown(): Promise<void> {
+    if (this.exited !== null) return;
+    const event = new FakeEvent();
+    this.powerMonitor.emit('shutdown', event);
+    if (event.defaultPrevented) await this.ended();
+    this.killedBySystem('shutdown');
+  }
+
   private quit(): void {
     this.calls.push(['app.quit']);
-    if (this.quitting) return;
+    if (this.quitting || this.exited !== null) return;
     const before = new FakeEvent();
     this.app.emit('before-quit', before);
     if (before.defaultPrevented) return;
@@ -353,6 +460,7 @@ export class FakeElectron {
     if (willQuit.defaultPrevented) return;
     this.app.emit('quit', new FakeEvent(), 0);
     this.calls.push(['quitted']);
+    for (const wake of this.endWaiters.splice(0)) wake();
   }
 
   /** The page asks for a permission; Electron grants it when no handler answers. */
@@ -362,12 +470,28 @@ export class FakeElectron {
     return new Promise((resolve) => handler(wc, permission, resolve, details));
   }
 
+  /**
+   * A permission check (no prompt, e.g. navigator.permissions.query); a cross-origin sub-frame's
+   * check comes without web contents. Electron grants what no handler answers.
+   */
+  checkPermission(
+    contents: FakeContents,
+    permission: string,
+    details: { isMainFrame: boolean; requestingUrl: string; mediaType?: string },
+  ): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return true;
+    const crossOrigin = !details.isMainFrame && originOf(details.requestingUrl) !== originOf(contents.getURL());
+    return handler(crossOrigin ? null : contents, permission, originOf(details.requestingUrl), details);
+  }
+
   /** The page calls getDisplayMedia; resolves with what the handler granted, rejects where Electron throws. */
   requestDisplayMedia(request: Record<string, unknown>): Promise<unknown> {
     const handler = this.displayHandler;
     if (!handler) return Promise.reject(new Error('Not supported'));
+    const frame = request.frame instanceof FakeFrame ? request.frame.alias() : request.frame;
     return new Promise((resolve, reject) => {
-      handler(request, (streams: unknown) => {
+      handler({ ...request, frame }, (streams: unknown) => {
         if (streams === null) return resolve(null);
         const s = streams as { video?: unknown };
         if (request.videoRequested && !s.video) {
@@ -395,7 +519,11 @@ export class FakeElectron {
         getFocusedWindow: () => world.windows.find((w) => w.isFocused()) ?? null,
       }),
       ipcMain: {
-        handle: (channel: string, fn: (...a: unknown[]) => unknown) => world.ipcHandlers.set(channel, fn),
+        handle: (channel: string, fn: (...a: unknown[]) => unknown) => {
+          if (world.ipcHandlers.has(channel))
+            throw new Error(`Attempted to register a second handler for '${channel}'`);
+          world.ipcHandlers.set(channel, fn);
+        },
         on: (channel: string, fn: (e: { sender: unknown; returnValue?: unknown }) => void) =>
           world.ipcSync.set(channel, fn),
         removeHandler: (channel: string) => world.ipcHandlers.delete(channel),
@@ -419,7 +547,10 @@ export class FakeElectron {
       },
       Menu: { buildFromTemplate: (template: unknown[]) => template },
       shell: { openExternal: (url: string) => Promise.resolve(void world.calls.push(['openExternal', url])) },
-      globalShortcut: { register: () => true, unregisterAll: () => undefined },
+      globalShortcut: {
+        register: (accelerator: string) => !world.takenShortcuts.has(accelerator),
+        unregisterAll: () => undefined,
+      },
       powerMonitor: this.powerMonitor,
       powerSaveBlocker: { start: (type: string) => (world.calls.push(['powerSaveBlocker.start', type]), 7) },
       dialog: {
@@ -427,12 +558,15 @@ export class FakeElectron {
           const options = a.at(-1) as { buttons?: string[]; cancelId?: number };
           world.boxes.push(options);
           const { answer } = world.messageBox;
-          if (answer !== 'esc') return Promise.resolve({ response: answer, checkboxChecked: false });
           const labelled = (options.buttons ?? []).findIndex((b) => /^(cancel|no)$/i.test(b));
-          return Promise.resolve({
-            response: options.cancelId ?? (labelled >= 0 ? labelled : 0),
-            checkboxChecked: false,
-          });
+          const response = answer !== 'esc' ? answer : (options.cancelId ?? (labelled >= 0 ? labelled : 0));
+          // The user reads the box and answers it a moment later.
+          return new Promise((resolve) =>
+            setImmediate(() => {
+              world.calls.push(['message box answered', response]);
+              resolve({ response, checkboxChecked: false });
+            }),
+          );
         },
         showErrorBox: (title: string) => world.calls.push(['dialog.showErrorBox (blocks the main process)', title]),
       },
@@ -522,8 +656,9 @@ export function runPreload(world: FakeElectron, sender: FakeContents, senderFram
       const copied = structuredClone(args);
       const handler = world.ipcHandlers.get(channel);
       if (!handler) return Promise.reject(new Error(`No handler registered for '${channel}'`));
+      const frame = senderFrame instanceof FakeFrame ? senderFrame.alias() : senderFrame;
       return Promise.resolve()
-        .then(() => handler({ sender, senderFrame }, ...copied))
+        .then(() => handler({ sender, senderFrame: frame }, ...copied))
         .then(
           (result) => structuredClone(result),
           (e: unknown) => {

@@ -100,6 +100,12 @@ export class ElectronShell implements Shell {
     });
   }
 
+  private holdEndAndQuit(event: { preventDefault(): void } | undefined): void {
+    this.o.log.info('The system is ending the session; the program quits first');
+    event?.preventDefault();
+    this.e.app.quit();
+  }
+
   /** Runs the quit steps once, whatever asked for them first (quit, logoff, shutdown). */
   private runQuitSteps(): Promise<void> {
     this.quitSteps ??= (async () => {
@@ -164,9 +170,12 @@ export class ElectronShell implements Shell {
   createWindow(options: WindowOptions): ShellWindow {
     const window = new ElectronWindow(this.e, options, this.o.log, this.o.preloadPath);
     this.window = window;
-    // Windows logoff and shutdown skip before-quit and will-quit; the power monitor exists once Electron is ready.
-    window.onSessionEnd(() => void this.runQuitSteps());
-    this.e.powerMonitor.on('shutdown', () => void this.runQuitSteps().then(() => this.e.app.quit()));
+    // Logoff and shutdown would end the process without the quit events, devices mid-close:
+    // hold the system's end (Windows: the session's end; Linux and macOS: the shutdown) and
+    // quit, which runs the quit steps within their bound. The power monitor exists once
+    // Electron is ready; its typings leave out the event its listeners get.
+    window.onQuerySessionEnd((event) => this.holdEndAndQuit(event));
+    this.e.powerMonitor.on('shutdown', (event?: { preventDefault(): void }) => this.holdEndAndQuit(event));
     return window;
   }
   getFocusedWindow(): ShellWindow | null {

@@ -28,6 +28,17 @@ import {
 import { answerPermissionCheck, answerPermissionRequest, DisplayCaptureRules } from './permissions.js';
 import { HistoryWatch } from './history.js';
 
+/**
+ * One frame, whichever object stands for it: Electron may hand out distinct
+ * WebFrameMain objects for the same frame, so only the ids tell frames apart.
+ */
+export function isSameFrame(
+  a: Pick<WebFrameMain, 'processId' | 'routingId'> | null | undefined,
+  b: WebFrameMain,
+): boolean {
+  return !!a && a.processId === b.processId && a.routingId === b.routingId;
+}
+
 /** Addresses of the frames above the given one up to the top frame; empty when the frame is not in this window. */
 function frameAncestors(contents: WebContents, processId: number, routingId: number): string[] {
   const frame = contents.mainFrame.framesInSubtree.find((f) => f.processId === processId && f.routingId === routingId);
@@ -37,7 +48,7 @@ function frameAncestors(contents: WebContents, processId: number, routingId: num
     urls.push(parent.url);
     top = parent;
   }
-  return top === contents.mainFrame ? urls : [];
+  return isSameFrame(top, contents.mainFrame) ? urls : [];
 }
 
 const CRASH_RELOADS_PER_WINDOW = 3;
@@ -114,12 +125,16 @@ export class ElectronWindow implements ShellWindow {
       }
       return { action: 'deny' };
     });
-    contents.on('will-navigate', (details) => {
+    // A server's redirect is a navigation of its own: a trusted page's link or load must
+    // not carry the window to another site through it.
+    const keepOnService = (details: { url: string; isMainFrame: boolean; preventDefault(): void }): void => {
       if (details.isMainFrame && !this.isTrusted(details.url)) {
         details.preventDefault();
         log.info('The page tried to leave the service; the navigation was refused');
       }
-    });
+    };
+    contents.on('will-navigate', keepOnService);
+    contents.on('will-redirect', keepOnService);
     // A page's beforeunload would otherwise silently cancel closing, quitting and relaunching.
     contents.on('will-prevent-unload', (event) => event.preventDefault());
     contents.on('render-process-gone', (_event, details) => {
@@ -168,7 +183,7 @@ export class ElectronWindow implements ShellWindow {
     const frame = event.senderFrame;
     const caller: PageApiCaller = {
       frameUrl: frame?.url ?? '',
-      isMainWindowTopFrame: frame !== null && frame === contents.mainFrame,
+      isMainWindowTopFrame: isSameFrame(frame, contents.mainFrame),
     };
     return await op(caller, ...(Array.isArray(args) ? (args as unknown[]) : []));
   }
@@ -229,9 +244,13 @@ export class ElectronWindow implements ShellWindow {
   onClosed(listener: () => void): void {
     this.win.on('closed', () => listener());
   }
-  /** Windows logoff and shutdown end the program without its quit events. */
-  onSessionEnd(listener: () => void): void {
-    this.win.on('session-end', () => listener());
+  /**
+   * Windows is about to end the session (logoff, shutdown, restart). Only this event can
+   * hold the end (its preventDefault); `session-end`, which follows, comes when the
+   * process is about to be ended whatever it is doing.
+   */
+  onQuerySessionEnd(listener: (event: { preventDefault(): void }) => void): void {
+    this.win.on('query-session-end', (event) => listener(event));
   }
   onZoomGesture(listener: (direction: 'in' | 'out' | 'reset') => void): void {
     this.win.webContents.on('zoom-changed', (_event, direction) => listener(direction));
@@ -290,7 +309,7 @@ export class ElectronWindow implements ShellWindow {
   allowScreenCapture(): void {
     const contents = this.win.webContents;
     const rules = new DisplayCaptureRules(this.e.desktopCapturer, process.platform, this.log, (frame) => {
-      return frame === contents.mainFrame && this.isTrusted(frame.url);
+      return isSameFrame(frame, contents.mainFrame) && this.isTrusted(frame.url);
     });
     this.e.session.defaultSession.setDisplayMediaRequestHandler(
       (request, callback) => rules.answer(request, callback),

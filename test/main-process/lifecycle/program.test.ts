@@ -524,6 +524,51 @@ void test('on Electron the steps refused once it is ready run first, and the lau
   await program.quitSequence();
 });
 
+void test('on Electron the lock and the sleep blocker come before the modules are awaited; a second instance never gets ready', async (t) => {
+  for (const held of [false, true]) {
+    const world = new FakeElectron();
+    world.app.requestSingleInstanceLock = () => (world.calls.push(['single-instance lock']), !held);
+    const shell = new ElectronShell(
+      world.api(),
+      { log: { info() {}, err() {} }, preloadPath: '/p', logDir: '/l' },
+      null,
+      {},
+    );
+    const h = harness(t);
+    const program = new Program({
+      ...h.deps,
+      shell,
+      // Electron gets ready by itself a turn after the entry module has settled, while the modules still load.
+      loadActions: async () => {
+        world.calls.push(['awaiting the action modules']);
+        await new Promise((r) => setImmediate(r));
+        await new Promise((r) => setImmediate(r));
+        return h.deps.loadActions();
+      },
+    });
+    setImmediate(() => world.becomeReady());
+    assert.equal(await program.start(), !held);
+    await flush();
+    const steps = world.calls
+      .map((c) => c[0])
+      .filter((c) => /^(powerSaveBlocker|single-instance|awaiting|ready|app\.exit)/.test(c));
+    assert.deepEqual(
+      steps,
+      held
+        ? ['powerSaveBlocker.start', 'single-instance lock', 'app.exit']
+        : [
+            'powerSaveBlocker.start',
+            'single-instance lock',
+            'awaiting the action modules',
+            'ready: the per-user data folder is opened',
+          ],
+      held ? 'second instance' : 'first instance',
+    );
+    assert.equal(world.windows.length, held ? 0 : 1);
+    if (!held) await program.quitSequence();
+  }
+});
+
 void test('a device that never closes holds the quit for a bounded time only', async (t) => {
   const h = harness(t);
   await h.program.start();

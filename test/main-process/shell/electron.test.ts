@@ -422,21 +422,9 @@ void test('quit: the steps run once, a page cannot veto it, and a wedged step is
   );
 });
 
-void test('logoff and shutdown run the quit steps, which skip the quit events there', async () => {
-  for (const end of ['session-end', 'shutdown'] as const) {
-    const { world, shell, bw } = setup();
-    let ran = 0;
-    shell.onWillQuit(() => void ran++);
-    if (end === 'session-end') bw.emit('session-end', {});
-    else world.powerMonitor.emit('shutdown');
-    await flush();
-    assert.equal(ran, 1, end);
-  }
-});
-
 void test('Electron is named Halvora before any path is read; relaunch inside an AppImage restarts the AppImage', () => {
   const { world, shell } = setup({ env: { APPIMAGE: '/home/u/Halvora.AppImage' } });
-  assert.deepEqual(world.calls.slice(0, 2), [
+  assert.deepEqual(world.calls.filter((c) => !c[0].startsWith('ready')).slice(0, 2), [
     ['app.setName', 'Halvora'],
     ['app.setAppLogsPath', '/home/u/.config/Halvora/logs'],
   ]);
