@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PRELOAD_FILE } from '../../main-process/shell/electron/index.js';
@@ -123,7 +124,28 @@ void test('the deb makes udev apply the rules it installed, so devices already p
   const reload = commands.indexOf('udevadm control --reload-rules || true');
   assert.ok(reload >= 0 && commands[reload + 1] === 'udevadm trigger || true', script);
   // What electron-builder's own script does for an Electron program stays.
-  assert.match(script, /update-alternatives --install '\/usr\/bin\/\$\{executable\}'/);
   assert.match(script, /chrome-sandbox/);
-  await promisify(execFile)('bash', ['-n', join(ROOT, config.deb.afterInstall)]);
+  // electron-builder fills in its macros and refuses the script for any other.
+  const macros = { executable: 'halvora', sanitizedProductName: 'Halvora', productFilename: 'Halvora' };
+  const rendered = script.replace(/\$\{([a-zA-Z]+)\}/g, (_m, name: string) => {
+    assert.ok(Object.hasOwn(macros, name), `unknown macro ${name}`);
+    return macros[name as keyof typeof macros];
+  });
+  assert.match(rendered, /update-alternatives --install '\/usr\/bin\/halvora' 'halvora' '\/opt\/Halvora\/halvora' 100/);
+  assert.equal(spawnSync('bash', ['-n'], { input: rendered }).status, 0, 'the script is valid bash');
+});
+
+void test('packaging refuses an Electron distribution of another version than the project uses', () => {
+  const dist = mkdtempSync(join(tmpdir(), 'halvora-electron-dist-'));
+  try {
+    writeFileSync(join(dist, 'version'), '1.0.0');
+    const run = spawnSync(process.execPath, [join(ROOT, 'scripts', 'package.mjs'), '--linux', 'dir'], {
+      env: { ...process.env, NODE_OPTIONS: '', HALVORA_ELECTRON_DIST: dist },
+      encoding: 'utf8',
+    });
+    assert.equal(run.status, 1);
+    assert.match(run.stderr, /holds Electron 1\.0\.0, the project uses \d+\.\d+\.\d+/);
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+  }
 });

@@ -64,7 +64,8 @@ before(async () => {
     ].join('\n'),
   );
   chmodSync(join(electron, 'electron'), 0o755);
-  writeFileSync(join(electron, 'version'), '41.7.1');
+  const electronVersion = (createRequire(import.meta.url)('electron/package.json') as { version: string }).version;
+  writeFileSync(join(electron, 'version'), electronVersion);
   const out = join(work, 'out');
   await promisify(execFile)(
     process.execPath,
