@@ -28,6 +28,10 @@ if (files.length === 0) {
   console.error('run-tests: no test files found');
   process.exit(1);
 }
+// Some tests run the built program (the pulse server, the packaged build, the start command):
+// a source changed since the last build must not be tested through stale JavaScript.
+const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
 const logDir = process.env.HALVORA_LOG_DIR ?? join(tmpdir(), 'halvora-test-logs');
 const result = spawnSync(
   process.execPath,
