@@ -1,9 +1,8 @@
 /**
  * Whether this copy of the program is an installed package, and the settings such
  * a copy ignores. The packaging marks the program's package.json (electron-builder's
- * extra metadata), which every process of the program can read: the detector process
- * has no Electron API to ask, and Electron's own test (not run through its default
- * app) would not hold for the program taken out of its archive.
+ * extra metadata), which every process of the program reads alike: Electron's own
+ * answer (app.isPackaged) exists in the main process only, not in the detector process.
  */
 import { readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
