@@ -32,10 +32,7 @@ import { HistoryWatch } from './history.js';
  * One frame, whichever object stands for it: Electron may hand out distinct
  * WebFrameMain objects for the same frame, so only the ids tell frames apart.
  */
-function isSameFrame(
-  a: Pick<WebFrameMain, 'processId' | 'routingId'> | null | undefined,
-  b: WebFrameMain,
-): boolean {
+function isSameFrame(a: Pick<WebFrameMain, 'processId' | 'routingId'> | null | undefined, b: WebFrameMain): boolean {
   return !!a && a.processId === b.processId && a.routingId === b.routingId;
 }
 
