@@ -103,7 +103,7 @@ export class FakeContents extends EventEmitter {
   readonly redirects = new Map<string, string>();
   private readonly entries: string[] = [];
   private index = -1;
-  pending: string | null = null;
+  private pending: string | null = null;
   private readonly deferred: { code: string; settle: (v: unknown) => void; fail: (e: unknown) => void }[] = [];
   readonly navigationHistory = {
     getActiveIndex: (): number => this.index,
@@ -149,30 +149,32 @@ export class FakeContents extends EventEmitter {
     this.emit('did-finish-load');
     for (const job of this.deferred.splice(0)) this.mainFrame.executeJavaScript(job.code).then(job.settle, job.fail);
   }
-  /** The address the navigation ends at after the server's redirects; null when a listener cancelled it. */
-  private followRedirects(url: string, isMainFrame = true): string | null {
-    let at = url;
-    for (let target = this.redirects.get(at); target !== undefined; target = this.redirects.get(at)) {
-      const event = Object.assign(new FakeEvent(), { url: target, isMainFrame, isSameDocument: false });
+  /**
+   * A new document in the main frame, through the server's redirects; false when a
+   * will-redirect listener cancelled the navigation (the old document stays).
+   */
+  private navigateThroughRedirects(url: string): boolean {
+    this.beginNavigation(url);
+    for (let target = this.redirects.get(url); target !== undefined; target = this.redirects.get(target)) {
+      const event = Object.assign(new FakeEvent(), { url: target, isMainFrame: true, isSameDocument: false });
       this.emit('will-redirect', event);
-      if (event.defaultPrevented) return null;
-      at = target;
+      if (event.defaultPrevented) {
+        this.pending = null;
+        this.loading = false;
+        return false;
+      }
+      this.pending = target;
     }
-    return at;
+    this.commit();
+    return true;
   }
   loadURL(url: string): Promise<void> {
     this.world.calls.push(['loadURL', url]);
     const failure = this.failNextLoad;
     this.failNextLoad = null;
-    this.beginNavigation(url);
-    const final = this.followRedirects(url);
-    if (final === null) {
-      this.pending = null;
-      this.loading = false;
+    if (!this.navigateThroughRedirects(url)) {
       return Promise.reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: 'ERR_ABORTED' }));
     }
-    this.pending = final;
-    this.commit();
     if (failure) return Promise.reject(failure);
     this.finishLoad();
     return Promise.resolve();
@@ -238,15 +240,7 @@ export class FakeContents extends EventEmitter {
     const event = Object.assign(new FakeEvent(), { url, isMainFrame: true, isSameDocument: false });
     this.emit('will-navigate', event);
     if (event.defaultPrevented) return false;
-    this.beginNavigation(url);
-    const final = this.followRedirects(url);
-    if (final === null) {
-      this.pending = null;
-      this.loading = false;
-      return false;
-    }
-    this.pending = final;
-    this.commit();
+    if (!this.navigateThroughRedirects(url)) return false;
     this.finishLoad();
     return true;
   }
