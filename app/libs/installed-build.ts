@@ -13,7 +13,7 @@ import * as logger from '../logger.js';
 export const INSTALLED_MARK = 'halvoraInstalled';
 
 /** The program's root folder: where its package.json lies, from the sources and from dist/ alike. */
-function programRoot(): string {
+export function programRoot(): string {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
   return basename(root) === 'dist' ? dirname(root) : root;
 }

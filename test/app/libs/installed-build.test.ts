@@ -7,6 +7,7 @@ import {
   INSTALLED_MARK,
   isInstalledBuild,
   isMarkedInstalled,
+  programRoot,
 } from '../../../app/libs/installed-build.js';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
@@ -20,7 +21,9 @@ void test('only the package.json the packaging marks makes an installed program'
     ['{ not json', false],
   ];
   for (const [text, expected] of cases) assert.equal(isMarkedInstalled(text), expected, text);
-  // The checkout is not installed; the packaging marks what it packs.
+  // The checkout is not installed; the packaging marks what it packs (the packaged build's
+  // own test runs this module from dist/ in the package).
+  assert.equal(programRoot(), ROOT);
   assert.equal(isInstalledBuild(), false);
   const config = JSON.parse(readFileSync(join(ROOT, 'electron-builder.json'), 'utf8')) as {
     extraMetadata: Record<string, unknown>;
