@@ -139,21 +139,28 @@ start_and_wait() {
   fail_start "the $name did not start"
 }
 
+# The lab's socket is settled before anything starts: the development server bridges the
+# console's lab panel to it and reads it once, at its start.
+own_lab=0
+if [ "$lab" = 0 ]; then
+  unset HALVORA_LAB_SOCKET
+elif [ -z "${HALVORA_LAB_SOCKET:-}" ]; then
+  export HALVORA_LAB_SOCKET="$run_dir/lab.sock"
+  own_lab=1
+fi
+
 # The development server first: with another program on its port the start ends here,
 # before the program could load that program's page.
 start_and_wait "development server" 'Development server on' "${node[@]}" "$base/dev-console/server.$ext"
 
-if [ "$lab" = 0 ]; then
-  unset HALVORA_LAB_SOCKET
-elif [ -n "${HALVORA_LAB_SOCKET:-}" ]; then
-  echo "Using the device lab on $HALVORA_LAB_SOCKET"
-else
-  export HALVORA_LAB_SOCKET="$run_dir/lab.sock"
+if [ "$own_lab" = 1 ]; then
   lab_cli=("${node[@]}" "$base/simulators/lab/cli.$ext")
   start_and_wait "device lab" 'Device lab listening' "${lab_cli[@]}" serve --socket "$HALVORA_LAB_SOCKET"
   "${lab_cli[@]}" plug "${LAB_MODELS[@]}" --socket "$HALVORA_LAB_SOCKET" >/dev/null || fail_start "the lab devices could not be plugged"
   echo "Device lab on $HALVORA_LAB_SOCKET with ${LAB_MODELS[*]}; plug more from the console or with:"
   echo "  node $base/simulators/lab/cli.$ext plug <model> --socket $HALVORA_LAB_SOCKET"
+elif [ "$lab" = 1 ]; then
+  echo "Using the device lab on $HALVORA_LAB_SOCKET"
 fi
 
 # With the lab comes the stand-in ECG analysis service; the development settings point at
