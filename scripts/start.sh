@@ -58,11 +58,7 @@ fail_start() {
 if command -v dpkg-query >/dev/null 2>&1 && command -v apt-get >/dev/null 2>&1; then
   bash scripts/install-system-deps.sh || fail_start "the Debian packages could not be installed"
 fi
-# npm records what it installed in node_modules/.package-lock.json; an older record
-# than package-lock.json means the dependencies changed since.
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund || fail_start "npm ci failed"
-fi
+bash scripts/install-npm-packages.sh || fail_start "the npm packages could not be installed"
 
 # require('electron') gives the binary's path, and fails while the binary is not installed.
 electron_bin="$(node -e "try { const p = require('electron'); if (typeof p === 'string') process.stdout.write(p); } catch {}")"
