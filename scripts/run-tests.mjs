@@ -14,6 +14,15 @@ import { formatSummary, summarise } from './tap-summary.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  process.stdout.write(
+    'Usage: node scripts/run-tests.mjs [--tap-file=PATH] [part of a test path | test file...]\n\n' +
+      'Runs the test files under test/ (those whose path contains one of the parts, and any test\n' +
+      "file named) with Node's test runner through tsx. Prints each top-level result, then the\n" +
+      'failed tests and the counts; the whole TAP report goes to PATH (default test-results/tests.tap).\n',
+  );
+  process.exit(0);
+}
 const tapOption = args.find((a) => a.startsWith('--tap-file='));
 const tapFile = resolve(root, tapOption ? tapOption.slice('--tap-file='.length) : 'test-results/tests.tap');
 const only = args.filter((a) => a !== tapOption);

@@ -4,7 +4,7 @@
 import { isAbsolute, relative } from 'node:path';
 
 /** Lines of a failure shown in the summary; the rest is in the TAP file. */
-export const FAILURE_LINES = 4;
+export const FAILURE_LINES = 6;
 
 const RESULT = /^( *)(not ok|ok) \d+ - (.*?)(?: # (?:SKIP|TODO).*)?$/;
 const SUBTEST = /^( *)# Subtest: (.*)$/;
