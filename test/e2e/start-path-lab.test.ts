@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ruleFileName, UDEV_DEVICES } from '../../main-process/system/udev-rules.js';
 import { descendants, isRunning } from '../helpers/processes.js';
-import { chromiumWithDevToolsPort, consoleOfProgram, ROOT } from './fixtures/program-with-lab.js';
+import { chromiumWithDevToolsPort, consoleOfProgram, openPanel, ROOT } from './fixtures/program-with-lab.js';
 
 const WAIT_MS = 60000;
 
@@ -95,9 +95,31 @@ void test(
       await page.selectOption('#lab-model', 'orvane');
       await page.click('#lab-plug');
       await page.waitForSelector('.device[data-alias="orvane"]:not(.gone)', { timeout: WAIT_MS });
+      // Cards stand in the order of their aliases, and the row of links above them follows it.
+      // The start command plugs ten models; with the one from the panel that is eleven cards.
+      await page.waitForFunction(() => document.querySelectorAll('.device:not(.gone)').length >= 11, undefined, {
+        timeout: WAIT_MS,
+      });
+      const aliases = await page.$$eval('.device', (cards) => cards.map((c) => (c as HTMLElement).dataset.alias ?? ''));
+      assert.deepEqual(aliases, [...aliases].sort());
+      assert.deepEqual(
+        await page.$$eval('#device-links [data-link]', (l) => l.map((a) => (a as HTMLElement).dataset.link)),
+        aliases,
+      );
+
+      // The first screen of the start command's console: the device list with the log beside it.
+      await page.waitForSelector('#log li');
+      await page.evaluate(() => window.scrollTo(0, 0));
+      mkdirSync(join(ROOT, 'test-results'), { recursive: true });
+      await page.screenshot({ path: join(ROOT, 'test-results', 'console-devices-and-log.png') });
+      assert.ok(await page.isVisible('#log li'), 'the log is on the first screen');
 
       const card = '.device[data-alias="orvane-3"]';
-      await page.waitForSelector(`${card} [data-group="electrodes"][data-lab-id]`, { timeout: WAIT_MS });
+      await page.waitForSelector(`${card} [data-group="electrodes"][data-lab-id]`, {
+        state: 'attached',
+        timeout: WAIT_MS,
+      });
+      await openPanel(page, `${card} details[data-measurement]`);
       await page.uncheck(`${card} [data-electrode="RA"]`);
       await page.click(`${card} [data-op="control"]`);
       // RA_LA is channel 3, the first that needs RA.
