@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Exit codes, also listed in the README.
+# Exit codes, also listed in docs/start-and-test-commands.md.
 readonly EXIT_FAILED=1 EXIT_COULD_NOT_START=2 EXIT_ALREADY_RUNNING=3
 LAB_MODELS=(tessil-3 tessil pellaro quillon-hid orvane-3 orvane-dravik drive-tessil-v2 drive-sumeri drive-morwen2 ecg-recorder)
 readonly PROGRAM_STOP_SECONDS=10

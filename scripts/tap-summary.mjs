@@ -8,6 +8,9 @@ export const FAILURE_LINES = 6;
 
 const RESULT = /^( *)(not ok|ok) \d+ - (.*?)(?: # (?:SKIP|TODO).*)?$/;
 const SUBTEST = /^( *)# Subtest: (.*)$/;
+// The colour codes some failures carry (playwright's call log) are noise in the summary.
+// eslint-disable-next-line no-control-regex
+const COLOURS = /\x1b\[[0-9;]*m/g;
 const COUNT = /^# (tests|suites|pass|fail|cancelled|skipped|todo) (\d+)$/;
 
 /** A YAML scalar as the runner writes it: plain, or single-quoted with '' for a quote. */
@@ -89,7 +92,7 @@ export function summarise(text, root = '') {
     if (fields.failureType === 'subtestsFailed') continue;
     const path = [...names.slice(0, depth), result[3]].filter(Boolean);
     const reason = [fields.failureType && fields.failureType !== 'testCodeFailure' ? fields.failureType : '']
-      .concat((fields.error ?? '').split('\n'))
+      .concat((fields.error ?? '').replace(COLOURS, '').split('\n'))
       .filter((l) => l.trim() !== '');
     failures.push({ name: path.join(' > '), file: where(fields, root), lines: reason.slice(0, FAILURE_LINES) });
   }

@@ -31,7 +31,7 @@ void test('the summary lists the failed tests with their file and failure, and e
   assert.ok(summary.startsWith(`Failed tests (3; the whole report is in ${tapFile}):`), out);
   const listed: [string, string, string][] = [
     ['a suite > compares two records', `${FIXTURE}:8`, 'Expected values to be strictly deep-equal:'],
-    ['throws a two-line failure', `${FIXTURE}:13`, 'the first line\n      the second line'],
+    ['throws a two-line failure', `${FIXTURE}:14`, 'the first line\n      the second line'],
     ['outlives its time-out', `${FIXTURE}\n`, 'testTimeoutFailure\n      test timed out after 50ms'],
   ];
   let at = 0;
