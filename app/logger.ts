@@ -61,7 +61,8 @@ export class Logger {
   }
 
   private write(level: Level, parts: unknown[]): void {
-    const line = `[${new Date().toISOString()}] [${level}] ${parts.map(formatPart).join(' ')}\n`;
+    const text = stripTerminalCodes(parts.map(formatPart).join(' '));
+    const line = `[${new Date().toISOString()}] [${level}] ${text}\n`;
     if (this.consoleOut) (level === 'error' ? process.stderr : process.stdout).write(line);
     try {
       this.rotateIfNeeded(Buffer.byteLength(line));
@@ -87,6 +88,16 @@ export class Logger {
     }
     if (size > 0 && size + incoming > this.rotateBytes) renameSync(this.file, join(this.dir, ROTATED_LOG_FILE_NAME));
   }
+}
+
+// Colour and cursor sequences (CSI, OSC and the two-byte escapes) that the browser
+// driver's messages carry for a terminal: in a file they are noise around the words.
+// eslint-disable-next-line no-control-regex
+const TERMINAL_CODES = /\x1b\[[0-?]*[ -/]*[@-~]|\x9b[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-Z\\-_]/g;
+
+/** The text with terminal escape sequences taken out, so that a log holds plain text. */
+export function stripTerminalCodes(text: string): string {
+  return text.replace(TERMINAL_CODES, '');
 }
 
 /** Caught failures are logged with their stack where they have one. */

@@ -17,6 +17,9 @@ import { DeviceMemory } from '../app/libs/DeviceMemory.js';
 import { Lab } from '../simulators/lab/lab.js';
 import { buildModel } from '../simulators/models/index.js';
 import type { SimulatedOrvane3Hub } from '../simulators/models/hub/hub-device.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 const TARGET_BYTES = 30 * 1024;
 const PIECE = 57;

@@ -20,6 +20,9 @@ import { TessilDeviceV3 } from '../app/devices/tessil/TessilDeviceV3.js';
 import type { DeviceInfo } from '../app/devices/types.js';
 import { Lab } from '../simulators/lab/lab.js';
 import { buildModel } from '../simulators/models/index.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 const kib = Number(process.argv[2] ?? 30);
 const size = Math.round(kib * 1024);

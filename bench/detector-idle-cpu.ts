@@ -14,6 +14,9 @@ import { once } from 'node:events';
 import { forkDetectorProcess } from '../app/libs/detector-messages.js';
 import { DRIVE_SCAN_PERIOD_MS } from '../app/libs/consts.js';
 import { startLabProcess } from '../simulators/lab/spawn.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 const seconds = Number(process.argv[2] ?? 60);
 const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());

@@ -25,6 +25,9 @@ import {
 } from '../app/libs/filters/index.js';
 import { createWfdbReaderStream, createWfdbWriterStream } from '../app/libs/wfdbUtil.js';
 import { writeSyntheticRecord } from '../simulators/ecg/make-record.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 const FREQ = 500;
 const SECONDS = 30 * 60;

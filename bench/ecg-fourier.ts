@@ -14,6 +14,9 @@ import { buildPageCallScript } from '../app/actions/delivery.js';
 import { getFourierTransform } from '../app/actions/ecg/analysis.js';
 import { recordFiles } from '../app/actions/ecg/common.js';
 import { measure, mib, SIGNALS, startServiceInProcess, TOKEN, writeLongRecord } from './ecg-record.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 const SIGNAL = 1;
 const s = await startServiceInProcess();

@@ -19,6 +19,9 @@ import { EcgDevice } from '../app/devices/ecg/EcgDevice.js';
 import { createEcgDeviceStream } from '../app/devices/ecg/EcgDeviceStream.js';
 import { createWfdbWriterStream } from '../app/libs/wfdbUtil.js';
 import { RecorderPty } from '../simulators/ecg/pty.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 if (process.argv[2] === 'recorder') {
   const pty = await RecorderPty.open({ speed: Number(process.argv[3]) });

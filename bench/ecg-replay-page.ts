@@ -21,6 +21,9 @@ import { createActionExecutor } from '../app/actions/executor.js';
 import { ChromiumWindow } from '../main-process/shell/chromium/window.js';
 import { findChromium } from '../main-process/shell/chromium/system.js';
 import { SIGNALS, startServiceInProcess, TOKEN, writeLongRecord } from './ecg-record.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 const PAGE = `<!doctype html><title>bench</title><script>
 window.bench = {

@@ -17,6 +17,9 @@ import { createGzip } from 'node:zlib';
 import { saveEcgInCloud } from '../app/actions/ecg/save-ecg-in-cloud.js';
 import { fetchRecord, recordFiles } from '../app/actions/ecg/common.js';
 import { measure, mib, SIGNALS, startServiceProcess, TOKEN, writeLongRecord } from './ecg-record.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 const s = await startServiceProcess();
 try {

@@ -17,6 +17,9 @@ import { BaseDeviceUsb } from '../app/devices/usb/BaseDeviceUsb.js';
 import { setDriveEnvironment } from '../app/devices/usb/drive-environment.js';
 import { serveFiles, startHttpsServer } from '../test/helpers/https-server.js';
 import { zipInOrder } from '../test/helpers/zip-fixtures.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 const MiB = 1024 * 1024;
 const UNPACKED = 512 * MiB;

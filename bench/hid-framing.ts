@@ -23,6 +23,9 @@ import { LabServer } from '../simulators/lab/server.js';
 import { LabClient } from '../simulators/lab/client.js';
 import { FramedFsDevice } from '../simulators/models/framed-fs-device.js';
 import { serveFiles, startHttpsServer } from '../test/helpers/https-server.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 const INFO = 0x01;
 

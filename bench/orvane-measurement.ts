@@ -31,6 +31,9 @@ import { Lab } from '../simulators/lab/lab.js';
 import { startLabProcess } from '../simulators/lab/spawn.js';
 import { buildModel } from '../simulators/models/index.js';
 import type { SimulatedOrvaneMeasuring } from '../simulators/models/orvane/measuring-device.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 const secondsArg = process.argv.indexOf('--seconds');
 const POLL_SECONDS = secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 60;

@@ -25,6 +25,9 @@ import { chromium, type Page } from 'playwright-core';
 import { createPageDelivery } from '../app/actions/delivery.js';
 import { ChromiumWindow } from '../main-process/shell/chromium/window.js';
 import { findChromium } from '../main-process/shell/chromium/system.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const RESULT_BYTES = 200;

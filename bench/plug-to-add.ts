@@ -21,6 +21,9 @@ import {
 } from '../app/libs/detector-messages.js';
 import type { HidBackend, HidHandle } from '../app/libs/platform/hid.js';
 import { startLabProcess } from '../simulators/lab/spawn.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 const plugs = Number(process.argv[2] ?? 50);
 

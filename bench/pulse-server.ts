@@ -16,6 +16,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderClip } from '../simulators/ppg-server/synthetic-face.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 const SERVER = fileURLToPath(new URL('../bin/lin_rppg_srv', import.meta.url));
 const RATES = [50, 72, 120];

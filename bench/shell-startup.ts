@@ -19,6 +19,9 @@ import { fileURLToPath } from 'node:url';
 import { chromiumArgs, IGNORED_DEFAULT_ARGS, launchAppWindow } from '../main-process/shell/chromium/index.js';
 import { findChromium } from '../main-process/shell/chromium/system.js';
 import { ruleFileName, UDEV_DEVICES } from '../main-process/system/udev-rules.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const reps = Number(process.argv[2] ?? 5);

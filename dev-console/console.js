@@ -180,7 +180,12 @@
       const result = parse(text) || {};
       if (!card) return;
       if (result.progress)
-        bar(card, 'record', result.progress.percent, `${result.progress.status} ${result.progress.percent}%`);
+        bar(
+          card,
+          'record',
+          result.progress.percent,
+          `${window.devKit.statusWords(result.progress.status)} ${result.progress.percent}%`,
+        );
       else bar(card, 'record', 0, `failed: ${result.error}`);
     };
     devConsole.firmware[k] = (record) => {
@@ -193,7 +198,12 @@
         log(`devConsole.action.${action}_${k}`, raw(text));
         pending.delete(`${action}_${k}`);
         const card = cards.get(alias);
-        if (card) card.querySelector('[data-text="result"]').textContent = text;
+        if (!card) return;
+        // The answer as a table of its fields, wrapped inside the card.
+        const answer = parse(text);
+        const shown = card.querySelector('[data-text="result"]');
+        if (answer && typeof answer === 'object') shown.replaceChildren(window.devKit.table(answer));
+        else shown.textContent = text;
       };
     }
     return k;
@@ -235,9 +245,30 @@
     return parts.join(' · ');
   }
 
+  /** Cards stand in the order of their aliases, whatever order the devices arrived in. */
+  function place(card) {
+    const after = [...$('devices').children].find((c) => c.dataset.alias > card.dataset.alias);
+    $('devices').insertBefore(card, after ?? null);
+  }
+
+  /** The row of links to the cards, in the cards' order; a link never touches the fragment, which carries actions. */
+  function renderLinks() {
+    const links = [...$('devices').children].map((card) => {
+      const link = document.createElement('button');
+      link.type = 'button';
+      link.className = `link${card.classList.contains('gone') ? ' gone' : ''}`;
+      link.dataset.link = card.dataset.alias;
+      const info = (card.record && card.record.deviceInfo) || {};
+      link.textContent = `${card.dataset.alias}${info.product ? ` · ${String(info.product).trim()}` : ''}`;
+      link.title = card.classList.contains('gone') ? 'not connected' : 'go to its card';
+      link.addEventListener('click', () => card.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+      return link;
+    });
+    $('device-links').replaceChildren(...links);
+  }
+
   // A device that drops off the bus keeps its card, greyed, in its place: a card that
-  // vanished would move the ones below it under the pointer, and one that came back at
-  // the end would put another device's button there. It returns to a fresh card in that place.
+  // vanished would move the ones below it under the pointer. It returns to a fresh card in that place.
   function render(list) {
     const seen = new Set();
     for (const record of list) {
@@ -248,7 +279,7 @@
       let card = cards.get(alias);
       if (!card) {
         card = createCard(alias, record);
-        $('devices').append(card);
+        place(card);
       } else if (card.classList.contains('gone')) {
         const fresh = createCard(alias, record);
         card.replaceWith(fresh);
@@ -265,6 +296,7 @@
       for (const button of card.querySelectorAll('button[data-op]:not([data-op="forget"])')) button.disabled = gone;
     }
     $('no-devices').hidden = seen.size > 0;
+    renderLinks();
   }
 
   /** Asks the program for the live list again, as after a change it sends no event for. */
@@ -383,6 +415,7 @@
     card.querySelector('[data-op="forget"]').addEventListener('click', () => {
       card.remove();
       cards.delete(alias);
+      renderLinks();
     });
     window.devMeasurement?.attach(card, alias, record);
     window.devHub?.attach(card, alias, record);
@@ -435,7 +468,7 @@
       return;
     }
     $('lab-status').textContent =
-      'The device lab is on: plugged devices appear above through the "change" subscription.';
+      `The device lab is on with ${state.devices.length} device(s): plugged devices appear above through the "change" subscription.`;
     $('lab-controls').hidden = false;
     if (!modelsShown) {
       modelsShown = true;
@@ -459,7 +492,7 @@
           : d.kind === 'drive'
             ? d.record.device
             : d.port.path;
-      li.textContent = `${d.id} ${d.kind} ${what || ''} `;
+      li.textContent = `${d.id}: ${what || d.kind} (${d.kind}) `;
       const button = document.createElement('button');
       button.textContent = 'Unplug';
       button.addEventListener('click', () =>

@@ -10,7 +10,7 @@
 
 (() => {
   const SAMP_FREQ = 500;
-  const { el, parse, send, row, label } = window.devKit;
+  const { el, parse, send, row, label, table } = window.devKit;
   const failure = (answer) => `failed: ${answer.data?.code ?? ''} ${answer.data?.message ?? ''}`.trim();
 
   const result = {};
@@ -19,7 +19,7 @@
   /** `panel` is what the recording panel shares: its strip chart, token, filters and the last record. */
   function attach(panel) {
     const status = el('span', { class: 'muted', 'data-text': 'ecg-service-status' });
-    const output = el('pre', { class: 'muted', 'data-text': 'ecg-service-output' });
+    const output = el('div', { 'data-text': 'ecg-service-output' });
     const signal = el('input', { type: 'text', 'data-field': 'ecg-service-signal', value: '1', size: '3' });
     const replayRate = el('input', { type: 'text', 'data-field': 'replay-rate', value: '250', size: '4' });
     const button = (label, op, run) => {
@@ -30,6 +30,7 @@
           return;
         }
         status.textContent = `${op}…`;
+        asked = op;
         run();
       });
       return b;
@@ -50,12 +51,13 @@
 
     panel.element.append(
       row(
-        button('Save to the service', 'save-ecg-in-cloud', () =>
-          send({ action: 'save-ecg-in-cloud', ...common(), callbackFunction: 'devEcgService.result.done' }),
-        ),
+        button('Save to the service', 'save-ecg-in-cloud', () => {
+          saving = panel.recUuid();
+          send({ action: 'save-ecg-in-cloud', ...common(), callbackFunction: 'devEcgService.result.saved' });
+        }),
         button('Replay', 'read-ecg-data', () => replay(false)),
         button('Replay through the filters', 'read-ecg-data-filtered', () => replay(true)),
-        label('replay rate', replayRate),
+        label('replay rate (frames/s)', replayRate),
         button('Apply filters (copy)', 'apply-filters', () =>
           send({
             action: 'apply-filters',
@@ -69,7 +71,7 @@
         ),
       ),
       row(
-        label('signal', signal),
+        label('signal (0–11: I, II, III, aVR, aVL, aVF, V1–V6)', signal),
         button('Segments', 'read-ecg-segments', () =>
           send({
             action: 'read-ecg-segments',
@@ -90,10 +92,23 @@
     );
 
     let replayed = 0;
+    let saving = '';
     result.done = (text) => {
       const answer = parse(text);
       status.textContent = answer.event === 'done' ? 'done' : failure(answer);
     };
+    result.saved = (text) => {
+      const answer = parse(text);
+      status.textContent = answer.event === 'done' ? `saved record ${saving} to the service` : failure(answer);
+      if (answer.event === 'done') status.dataset.saved = saving;
+    };
+    const TITLES = {
+      'read-ecg-segments': (data) =>
+        `${Array.isArray(data) ? data.length : 0} segments of signal ${signal.value} (times in ms)`,
+      'get-ecg-info': () => 'Record description',
+      'get-ecg-analysis-info': () => 'Analysis (times in ms)',
+    };
+    let asked = '';
     result.shown = (text) => {
       const answer = parse(text);
       if (answer.event !== 'done') {
@@ -102,10 +117,8 @@
       }
       status.textContent = 'done';
       const data = answer.data;
-      // Segments come as a long list: their count and the first few are enough to read.
-      output.textContent = Array.isArray(data)
-        ? `${data.length} segments: ${JSON.stringify(data.slice(0, 5))}${data.length > 5 ? ' …' : ''}`
-        : JSON.stringify(data, null, 2);
+      const title = el('h4', {}, (TITLES[asked] ?? (() => 'Answer'))(data));
+      output.replaceChildren(title, table(data, { 'data-answer': asked }));
     };
     result.replay = (text) => {
       const answer = parse(text);

@@ -16,8 +16,15 @@
   const PX_PER_S = 25 * PX_PER_MM;
   const PX_PER_UV = (10 * PX_PER_MM) / 1000;
   const LANE = 20 * PX_PER_MM;
+  /** The baseline of a lane, two thirds down, so that the 1 mV pulse above it stays in the lane. */
+  const BASELINE = (LANE * 2) / 3;
   const LABEL = 36;
-  const { el, parse, send, row, label } = window.devKit;
+  /** The calibration pulse's room at the start of each lane: 10 mm, the pulse 5 mm (200 ms) wide. */
+  const CAL = 10 * PX_PER_MM;
+  /** A band above the lanes for the paper speed and gain. */
+  const TOP = 18;
+  const START = LABEL + CAL;
+  const { el, parse, send, row, label, panel: collapsible, axes } = window.devKit;
 
   const result = {};
   window.devEcg = { result, attach };
@@ -33,14 +40,18 @@
   function drawPaper(ctx, width, height) {
     ctx.fillStyle = '#fff8f5';
     ctx.fillRect(0, 0, width, height);
+    ctx.fillStyle = '#333';
+    ctx.font = '12px system-ui, sans-serif';
+    ctx.textBaseline = 'alphabetic';
+    ctx.fillText('25 mm/s · 10 mm/mV · 10 s per sweep · 1 mV calibration pulse at the start of each lead', LABEL, 13);
     for (let x = LABEL, i = 0; x <= width; x += PX_PER_MM, i++) {
       ctx.strokeStyle = i % 5 === 0 ? '#f0a8a0' : '#fbe0dc';
       ctx.beginPath();
-      ctx.moveTo(x + 0.5, 0);
+      ctx.moveTo(x + 0.5, TOP);
       ctx.lineTo(x + 0.5, height);
       ctx.stroke();
     }
-    for (let y = 0, i = 0; y <= height; y += PX_PER_MM, i++) {
+    for (let y = TOP, i = 0; y <= height; y += PX_PER_MM, i++) {
       ctx.strokeStyle = i % 5 === 0 ? '#f0a8a0' : '#fbe0dc';
       ctx.beginPath();
       ctx.moveTo(LABEL, y + 0.5);
@@ -53,9 +64,11 @@
   function createStrip() {
     const capacity = SAMP_FREQ * SECONDS;
     const canvas = el('canvas', {
-      width: String(LABEL + SECONDS * PX_PER_S),
-      height: String(LEADS.length * LANE),
+      width: String(START + SECONDS * PX_PER_S),
+      height: String(TOP + LEADS.length * LANE),
       'data-ecg': 'strip',
+      'data-paper-speed': '25 mm/s',
+      'data-gain': '10 mm/mV',
     });
     const ctx = canvas.getContext('2d');
     let signals = [];
@@ -93,9 +106,23 @@
         ctx.font = '12px system-ui, sans-serif';
         const cursor = written % capacity;
         for (let lead = 0; lead < LEADS.length; lead++) {
-          const mid = lead * LANE + LANE / 2;
+          const laneTop = TOP + lead * LANE;
+          const mid = laneTop + BASELINE;
           ctx.fillStyle = '#333';
+          ctx.font = '600 12px system-ui, sans-serif';
           ctx.fillText(LEADS[lead], 4, mid + 4);
+          ctx.font = '12px system-ui, sans-serif';
+          // 1 mV for 200 ms from the baseline: the scale a reader measures the waves against.
+          ctx.strokeStyle = '#111';
+          ctx.lineWidth = 1.2;
+          ctx.beginPath();
+          ctx.moveTo(LABEL + 2, mid);
+          ctx.lineTo(LABEL + 2 * PX_PER_MM, mid);
+          ctx.lineTo(LABEL + 2 * PX_PER_MM, mid - 1000 * PX_PER_UV);
+          ctx.lineTo(LABEL + 7 * PX_PER_MM, mid - 1000 * PX_PER_UV);
+          ctx.lineTo(LABEL + 7 * PX_PER_MM, mid);
+          ctx.lineTo(START - 2, mid);
+          ctx.stroke();
           const i = signals.indexOf(lead);
           const ring = rings[i];
           if (ring) {
@@ -110,7 +137,7 @@
                 pen = false;
                 continue;
               }
-              const x = LABEL + (k / SAMP_FREQ) * PX_PER_S;
+              const x = START + (k / SAMP_FREQ) * PX_PER_S;
               const y = mid - v * PX_PER_UV;
               if (pen) ctx.lineTo(x, y);
               else ctx.moveTo(x, y);
@@ -120,16 +147,18 @@
           }
           const names = off.get(lead);
           if (names) {
-            const x = LABEL + ((offAt % capacity) / SAMP_FREQ) * PX_PER_S;
+            const x = START + ((offAt % capacity) / SAMP_FREQ) * PX_PER_S;
             ctx.fillStyle = 'rgba(200, 30, 30, 0.12)';
-            ctx.fillRect(LABEL, lead * LANE, width - LABEL, LANE);
+            ctx.fillRect(START, laneTop, width - START, LANE);
             ctx.strokeStyle = '#c81e1e';
             ctx.beginPath();
-            ctx.moveTo(x, lead * LANE);
-            ctx.lineTo(x, (lead + 1) * LANE);
+            ctx.moveTo(x, laneTop);
+            ctx.lineTo(x, laneTop + LANE);
             ctx.stroke();
             ctx.fillStyle = '#c81e1e';
-            ctx.fillText(`lead off: ${names.join(', ')}`, x + 4, lead * LANE + 13);
+            const text = `lead off: ${names.join(', ')}`;
+            const w = ctx.measureText(text).width;
+            ctx.fillText(text, x + 4 + w <= width ? x + 4 : x - 4 - w, laneTop + 13);
           }
         }
       }
@@ -139,34 +168,36 @@
     return { canvas, reset, push, markOff, frames: () => written };
   }
 
+  const SUPERSCRIPT = { '-': '⁻', 0: '⁰', 1: '¹', 2: '²', 3: '³', 4: '⁴', 5: '⁵', 6: '⁶', 7: '⁷', 8: '⁸', 9: '⁹' };
+  const powerOfTen = (n) => `10${[...String(n)].map((c) => SUPERSCRIPT[c] ?? c).join('')}`;
+
   /** Magnitudes up to half the sampling frequency, on a logarithmic scale. */
   function createSpectrum() {
-    const canvas = el('canvas', { width: '786', height: '220', 'data-ecg': 'spectrum' });
+    const canvas = el('canvas', { width: '816', height: '240', 'data-ecg': 'spectrum' });
     const ctx = canvas.getContext('2d');
     const show = (points) => {
       const { width, height } = canvas;
       ctx.fillStyle = '#fff';
       ctx.fillRect(0, 0, width, height);
-      const nyquist = points.length ? points[points.length - 1].x / 2 : 1;
+      const nyquist = points.length ? points[points.length - 1].x / 2 : SAMP_FREQ / 2;
       const half = points.filter((p) => p.x <= nyquist);
-      const top = Math.log10(Math.max(1, ...half.map((p) => p.y)));
-      const x = (hz) => 40 + (hz / nyquist) * (width - 50);
-      const y = (v) => height - 20 - (Math.log10(Math.max(1, v)) / (top || 1)) * (height - 30);
-      ctx.strokeStyle = '#ddd';
-      ctx.fillStyle = '#555';
-      ctx.font = '11px system-ui, sans-serif';
-      for (let hz = 0; hz <= nyquist; hz += nyquist > 100 ? 25 : 10) {
-        ctx.beginPath();
-        ctx.moveTo(x(hz), 10);
-        ctx.lineTo(x(hz), height - 20);
-        ctx.stroke();
-        ctx.fillText(`${hz} Hz`, x(hz) - 10, height - 6);
-      }
+      const top = Math.max(1, Math.ceil(Math.log10(Math.max(1, ...half.map((p) => p.y)))));
+      const decades = Array.from({ length: top + 1 }, (_, i) => i);
+      const { px, py } = axes(
+        ctx,
+        { left: 56, top: 10, width: width - 70, height: height - 50 },
+        { min: 0, max: nyquist, title: 'frequency (Hz)', count: 10 },
+        { min: 0, max: top, ticks: decades, format: powerOfTen, title: 'magnitude |X|' },
+      );
       ctx.strokeStyle = '#2456a6';
+      ctx.lineWidth = 1;
       ctx.beginPath();
-      half.forEach((p, i) => (i ? ctx.lineTo(x(p.x), y(p.y)) : ctx.moveTo(x(p.x), y(p.y))));
+      half.forEach((p, i) => {
+        const y = py(Math.log10(Math.max(1, p.y)));
+        if (i) ctx.lineTo(px(p.x), y);
+        else ctx.moveTo(px(p.x), y);
+      });
       ctx.stroke();
-      ctx.fillText('log |X|', 2, 14);
     };
     show([]);
     return { canvas, show };
@@ -174,13 +205,17 @@
 
   function attach(card, alias) {
     if (alias !== ECG) return;
-    const panel = el('div', { class: 'measurement', 'data-ecg-panel': alias });
+    // Closed while idle; it opens when a recording starts.
+    const panel = collapsible('ECG recording and record tools', {
+      class: 'panel measurement',
+      'data-ecg-panel': alias,
+    });
     card.append(panel);
     const field = (name, value, size) => el('input', { type: 'text', 'data-field': name, value, size: String(size) });
     const token = field('ecg-token', 'lab-ecg-token', 14);
     const freq = field('data-event-freq', '500', 4);
     const filters = field('filters', '', 36);
-    filters.placeholder = 'filters as JSON, e.g. [{"name":"median","options":{"windowSize":3}}]';
+    filters.placeholder = 'e.g. [{"name":"median","options":{"windowSize":3}}]';
     const leadOff = el('input', { type: 'checkbox', 'data-field': 'stop-if-leads-dropped', checked: '' });
     const status = el('span', { class: 'muted', 'data-text': 'ecg-status' }, 'idle');
     const strip = createStrip();
@@ -202,6 +237,7 @@
         Number(freq.value) || SAMP_FREQ,
       );
       status.textContent = 'starting…';
+      panel.open = true;
       send({
         action: 'start-ecg-recording',
         nameDevice: alias,
@@ -242,10 +278,10 @@
     });
 
     panel.append(
-      row(start, stop, label('live rate', freq), label('stop on lead-off', leadOff), status),
-      row(label('token', token), filters),
+      row(start, stop, label('live rate (frames/s)', freq), label('stop on lead-off', leadOff), status),
+      row(label('ECG service access token', token), label('filters (JSON list)', filters)),
       strip.canvas,
-      row(label('lead', lead), label('from', from), label('to', to), fourier, spectrumStatus),
+      row(label('lead', lead), label('from (hh:mm:ss)', from), label('to (hh:mm:ss)', to), fourier, spectrumStatus),
       spectrum.canvas,
     );
 
@@ -282,7 +318,10 @@
               .split(', ')
               .filter(Boolean),
           );
-        status.textContent = `failed: ${code ?? ''} ${message ?? ''}`;
+        status.textContent =
+          code === 'leadsdropped'
+            ? `failed: electrodes off (${message ?? ''})`
+            : `failed: ${code ?? ''} ${message ?? ''}`;
       }
     };
     result.stopped = () => undefined;
@@ -290,7 +329,7 @@
       const answer = parse(text);
       if (answer.event === 'done' && Array.isArray(answer.data)) {
         spectrum.show(answer.data);
-        spectrumStatus.textContent = `${answer.data.length} points`;
+        spectrumStatus.textContent = `${answer.data.length} points of lead ${LEADS[Number(lead.value)]}`;
       } else spectrumStatus.textContent = `failed: ${answer.data?.code ?? ''} ${answer.data?.message ?? ''}`;
     };
   }

@@ -13,7 +13,7 @@
     '"PROGRAMS":[{"f":"1.23","t":60},{"f":"2.5","t":120},{"f":"7.83","t":300}],',
     '"NOTE":"' + 'relayed from the developer console through the hub '.repeat(2).trim() + '"',
   ].join('\n');
-  const { el, parse, send } = window.devKit;
+  const { el, parse, send, label, statusWords } = window.devKit;
 
   const hooks = {};
   window.devHub = { hooks, attach };
@@ -33,7 +33,11 @@
     // ---- power switch of the measuring device ----
     const power = el('span', { 'data-text': 'hub-power', class: 'muted' });
     let records = [];
-    hooks.turnOn = (answer) => (power.textContent = `turnOn answered ${JSON.stringify(answer)}`);
+    hooks.turnOn = (text) => {
+      const answer = parse(text);
+      power.textContent =
+        answer.error && answer.error !== 'ok' ? `switching on failed: ${answer.error}` : 'Orvane 3 switched on';
+    };
     hooks.express = (text) => {
       const record = parse(text);
       records.push(record);
@@ -97,7 +101,7 @@
       const result = parse(text);
       if (result.progress) {
         bar.value = result.progress.percent;
-        barText.textContent = `${result.progress.status} ${result.progress.percent}%`;
+        barText.textContent = `${statusWords(result.progress.status)} ${result.progress.percent}%`;
       } else {
         bar.value = 0;
         barText.textContent = `error: ${result.error}`;
@@ -105,7 +109,7 @@
     };
     const writeRow = el('div', { class: 'row' });
     writeRow.append(
-      method,
+      label('complex kind', method),
       button('Write via Bluetooth', 'bt-record', async () => {
         const chosen = list.querySelector('input:checked');
         const pluggableDevice = chosen ? found[Number(chosen.value)] : undefined;
@@ -128,6 +132,8 @@
       bar,
       barText,
     );
-    panel.append(el('h4', {}, 'Hub'), powerRow, scanRow, list, complexText, writeRow);
+    const complexLabel = el('label', { class: 'block' }, 'complex for the picked device (one JSON field per line)');
+    complexLabel.append(complexText);
+    panel.append(el('h4', {}, 'Hub'), powerRow, scanRow, list, complexLabel, writeRow);
   }
 })();

@@ -13,7 +13,15 @@
   const SVG = 'http://www.w3.org/2000/svg';
   const DEFAULT_BRT = '[{"idxMeridian":5,"timeMeridian":10},{"idxMeridian":1,"timeMeridian":9}]';
   const key = (alias) => String(alias).replace(/[^A-Za-z0-9_$]/g, '_');
-  const { el, parse, send } = window.devKit;
+  const { el, parse, send, label, panel: collapsible, axes } = window.devKit;
+  const METHOD_WORDS = {
+    'express-test': 'express test',
+    'vega-test': 'Vega test',
+    'voll-test': 'Voll test',
+    'selection-frequency': 'frequency selection',
+    brt: 'BRT run',
+  };
+  const words = (method) => METHOD_WORDS[method] ?? method;
   const svgEl = (tag, attrs) => {
     const node = document.createElementNS(SVG, tag);
     for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
@@ -26,13 +34,15 @@
   function attach(card, alias, record) {
     if (!MEASURING.includes(alias)) return;
     const k = key(alias);
-    const panel = el('div', { class: 'measurement', 'data-measurement': alias });
+    // Closed while idle, so that a list of devices stays short; it opens when one starts.
+    const panel = collapsible('Measurement', { class: 'panel measurement', 'data-measurement': alias });
     card.append(panel);
     const status = el('span', { 'data-text': 'measurement', class: 'muted' });
     let running = '';
     const start = (method, extra = {}, fn = 'stream') => {
       running = method;
-      status.textContent = `${method}…`;
+      panel.open = true;
+      status.textContent = `${words(method)} running…`;
       send({
         action: 'start',
         method,
@@ -65,19 +75,19 @@
         start('voll-test');
       }),
       button('Contact check', 'control', () => {
-        status.textContent = 'contact check…';
+        status.textContent = 'contact check running…';
         send({ action: 'control', nameDevice: alias, callbackFunction: `devMeasurement.result.${k}_control` });
       }),
       button('Stop', 'stop', () => {
         send({ action: 'stop', method: running || 'express-test', nameDevice: alias });
-        status.textContent = `stopped ${running}`;
+        status.textContent = running ? `${words(running)} stopped` : 'stopped';
         running = '';
       }),
       status,
     );
     const row2 = el('div', { class: 'row' });
     row2.append(
-      frequency,
+      label('frequency (Hz)', frequency),
       button('Select frequency', 'selection-frequency', () => {
         trace.reset();
         start('selection-frequency', { frequency: frequency.value });
@@ -95,7 +105,7 @@
     );
     const row3 = el('div', { class: 'row' });
     row3.append(
-      brtList,
+      label('BRT meridians (JSON: idxMeridian, timeMeridian in s)', brtList),
       button('BRT run', 'brt', () => {
         brt.reset();
         start('brt', { data: parse(brtList.value) }, 'brt');
@@ -115,13 +125,15 @@
       if (r.error === 'ok') chart.set(r.numberMeasure, r.data);
       else chart.fail(r.error);
       status.textContent =
-        r.error === 'ok' ? `channel ${r.numberMeasure + 1} of ${CHANNEL_COUNT}` : `express test: ${r.error}`;
+        r.error === 'ok'
+          ? `express test: channel ${r.numberMeasure + 1} of ${CHANNEL_COUNT}${r.numberMeasure + 1 === CHANNEL_COUNT ? ', done' : ''}`
+          : `express test failed: ${r.error}`;
     };
     result[`${k}_stream`] = (text) => {
       const r = parse(text);
       if (r.newPoint === 'true') trace.newPoint();
       else if (r.numberMeasure !== undefined) trace.add(Number(r.numberMeasure), r.data && r.data[0]);
-      else if (r.error) status.textContent = `${running}: ${r.error}`;
+      else if (r.error) status.textContent = `${words(running)} failed: ${r.error}`;
     };
     result[`${k}_brt`] = (text) => {
       const r = parse(text);
@@ -133,15 +145,21 @@
       status.textContent =
         r.error === 'ok'
           ? `contact on all channels (last ${r.numberMeasure})`
-          : `contact break: ${r.error} on channel ${r.numberMeasure}`;
+          : `contact break on channel ${r.numberMeasure} (${r.error})`;
       status.dataset.control = `${r.error}:${r.numberMeasure}`;
     };
   }
 
   /** 47 bars, one per channel, height from the channel's average; a failed channel is marked red. */
   function expressChart() {
-    const width = 47 * 12 + 30;
-    const height = 160;
+    const SCALE_MAX = 255;
+    const left = 50;
+    const top = 10;
+    const plotHeight = 140;
+    const step = 12;
+    const width = left + CHANNEL_COUNT * step + 12;
+    const height = top + plotHeight + 40;
+    const base = top + plotHeight;
     const node = svgEl('svg', {
       width,
       height,
@@ -149,12 +167,25 @@
       'data-count': 0,
       viewBox: `0 0 ${width} ${height}`,
     });
-    node.append(svgEl('rect', { x: 0, y: 0, width, height, fill: '#fbfcfe', stroke: '#d6dde5' }));
+    const text = (x, y, value, attrs = {}) => {
+      const t = svgEl('text', { x, y, 'font-size': 10, fill: '#5b6b7c', ...attrs });
+      t.textContent = value;
+      node.append(t);
+    };
+    node.append(svgEl('rect', { x: 0, y: 0, width, height, fill: '#fbfcfe' }));
+    for (let v = 0; v <= 250; v += 50) {
+      const y = base - (v / SCALE_MAX) * plotHeight;
+      node.append(svgEl('line', { x1: left, x2: width - 6, y1: y, y2: y, stroke: '#e3e8ef' }));
+      text(left - 4, y + 3, String(v), { 'text-anchor': 'end' });
+    }
+    node.append(
+      svgEl('rect', { x: left, y: top, width: width - 6 - left, height: plotHeight, fill: 'none', stroke: '#8a97a6' }),
+    );
     const bars = [];
     for (let i = 0; i < CHANNEL_COUNT; i++) {
       const bar = svgEl('rect', {
-        x: 24 + i * 12,
-        y: height - 20,
+        x: left + 2 + i * step,
+        y: base,
         width: 9,
         height: 0,
         fill: '#2f6fb6',
@@ -162,12 +193,21 @@
       });
       node.append(bar);
       bars.push(bar);
-      if (i % 5 === 0) {
-        const label = svgEl('text', { x: 24 + i * 12, y: height - 6, 'font-size': 9, fill: '#5b6b7c' });
-        label.textContent = String(i + 1);
-        node.append(label);
-      }
+      const number = i + 1;
+      if (number === 1 || number % 5 === 0 || number === CHANNEL_COUNT)
+        text(left + 6.5 + i * step, base + 13, String(number), { 'text-anchor': 'middle' });
     }
+    text(left + (width - 6 - left) / 2, height - 4, 'channel (1–47)', {
+      'text-anchor': 'middle',
+      'font-size': 11,
+      fill: '#1b2a3a',
+    });
+    text(12, top + plotHeight / 2, 'average (device units)', {
+      'text-anchor': 'middle',
+      'font-size': 11,
+      fill: '#1b2a3a',
+      transform: `rotate(-90 12 ${top + plotHeight / 2})`,
+    });
     let count = 0;
     return {
       node,
@@ -176,6 +216,7 @@
         node.dataset.count = '0';
         delete node.dataset.error;
         for (const bar of bars) {
+          bar.setAttribute('y', String(base));
           bar.setAttribute('height', '0');
           bar.setAttribute('fill', '#2f6fb6');
         }
@@ -183,8 +224,8 @@
       set(index, data) {
         const bar = bars[index];
         if (!bar || !data) return;
-        const h = Math.max(2, Math.min(height - 30, ((data.avg || 0) / 255) * (height - 30)));
-        bar.setAttribute('y', String(height - 20 - h));
+        const h = Math.max(2, Math.min(plotHeight, ((data.avg || 0) / SCALE_MAX) * plotHeight));
+        bar.setAttribute('y', String(base - h));
         bar.setAttribute('height', String(h));
         bar.dataset.avg = String(data.avg);
         count = Math.max(count, index + 1);
@@ -194,7 +235,7 @@
         const bar = bars[count];
         if (bar) {
           bar.setAttribute('fill', '#a33');
-          bar.setAttribute('y', String(height - 30));
+          bar.setAttribute('y', String(base - 10));
           bar.setAttribute('height', '10');
         }
         node.dataset.error = String(error);
@@ -204,30 +245,41 @@
 
   /** The live trace of a point measurement: value against reading number, one colour per point. */
   function pointTrace() {
-    const node = el('canvas', { width: 600, height: 160, 'data-chart': 'trace', 'data-readings': 0, 'data-points': 0 });
+    const node = el('canvas', { width: 640, height: 220, 'data-chart': 'trace', 'data-readings': 0, 'data-points': 0 });
     const ctx = node.getContext('2d');
+    const COLOURS = ['#2f6fb6', '#1d7a3a', '#b6642f', '#7a1d6f', '#2f9fb6', '#6f7a1d'];
     let points = [];
     let readings = 0;
     const draw = () => {
       ctx.fillStyle = '#fbfcfe';
       ctx.fillRect(0, 0, node.width, node.height);
-      ctx.strokeStyle = '#d6dde5';
-      ctx.strokeRect(0.5, 0.5, node.width - 1, node.height - 1);
       const recent = points.slice(-6);
-      const span = Math.max(60, ...recent.map((p) => p.values.length));
-      const x = (n) => 10 + (n / span) * (node.width - 20);
-      const y = (v) => node.height - 10 - (v / 128) * (node.height - 30);
+      const span = Math.max(60, ...recent.map((p) => p.values.length - 1));
+      const top = Math.max(128, ...recent.flatMap((p) => p.values.filter((v) => v !== undefined)));
+      const area = { left: 50, top: 10, width: node.width - 60, height: node.height - 50 };
+      const { px, py } = axes(
+        ctx,
+        area,
+        { min: 0, max: span, title: 'reading number within the point' },
+        { min: 0, max: top, title: 'value (device units)' },
+      );
+      ctx.font = '11px system-ui, sans-serif';
       recent.forEach((p, i) => {
-        ctx.strokeStyle = ['#2f6fb6', '#1d7a3a', '#b6642f', '#7a1d6f', '#2f9fb6', '#6f7a1d'][p.number % 6];
+        ctx.strokeStyle = COLOURS[p.number % COLOURS.length];
         ctx.lineWidth = i === recent.length - 1 ? 2 : 1;
         ctx.beginPath();
-        p.values.forEach((v, n) => (n === 0 ? ctx.moveTo(x(n), y(v)) : ctx.lineTo(x(n), y(v))));
+        p.values.forEach((v, n) => (n === 0 ? ctx.moveTo(px(n), py(v)) : ctx.lineTo(px(n), py(v))));
         ctx.stroke();
         const last = p.values.at(-1);
         if (last !== undefined) {
+          // The label sits right of the trace's end, or left of it where the plot ends, never outside.
+          const label = `point ${p.number}: ${last}`;
+          const w = ctx.measureText(label).width;
+          const endX = px(p.values.length - 1);
+          const x = endX + 4 + w <= area.left + area.width ? endX + 4 : endX - 4 - w;
+          const y = Math.min(area.top + area.height - 4, Math.max(area.top + 10, py(last)));
           ctx.fillStyle = ctx.strokeStyle;
-          ctx.font = '11px system-ui';
-          ctx.fillText(`point ${p.number}: ${last}`, x(p.values.length - 1) + 4, y(last));
+          ctx.fillText(label, Math.max(area.left + 2, x), y);
         }
       });
     };
@@ -271,11 +323,17 @@
   function brtProgress() {
     const node = el('table', { 'data-chart': 'brt', class: 'brt' });
     const rows = new Map();
+    const header = () => {
+      const tr = el('tr');
+      for (const name of ['meridian', 'electrodes (channel)', 'value', '', 'state']) tr.append(el('th', {}, name));
+      node.append(tr);
+    };
     return {
       node,
       reset() {
         node.textContent = '';
         rows.clear();
+        header();
         delete node.dataset.finished;
       },
       report(r) {
@@ -319,7 +377,7 @@
       });
       if (!res.ok) node.dataset.error = (await res.json()).error;
     };
-    node.append(el('span', { class: 'muted' }, 'Lab electrodes:'));
+    node.append(el('span', { class: 'muted' }, 'Lab electrodes (checked: attached):'));
     for (const name of ELECTRODES) {
       const box = el('input', { type: 'checkbox', 'data-electrode': name });
       box.checked = true;
@@ -331,7 +389,7 @@
     for (const level of ['sweat', 'noise']) {
       const range = el('input', { type: 'range', min: '0', max: '100', value: '0', 'data-level': level });
       range.addEventListener('change', () => void control(level, { level: Number(range.value) }));
-      node.append(el('span', {}, ` ${level} `), range);
+      node.append(label(`${level} (0–100 %)`, range));
     }
     fetch('/lab')
       .then((res) => (res.ok ? res.json() : undefined))

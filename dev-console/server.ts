@@ -150,7 +150,20 @@ async function serveOnLoopback(): Promise<Server[]> {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+const USAGE = `Usage: npx tsx dev-console/server.ts
+
+Serves the developer console on http://localhost:${LOCAL_DEV_SERVER_PORT} (HALVORA_DEV_SERVER_PORT
+moves it) until SIGTERM or Control+C, with the lab panel's bridge to the device lab that
+HALVORA_LAB_SOCKET names. The start command runs it.
+`;
+
+if (
+  process.argv[1] &&
+  fileURLToPath(import.meta.url) === process.argv[1] &&
+  process.argv.slice(2).some((a) => a === '--help' || a === '-h')
+) {
+  process.stdout.write(USAGE);
+} else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   serveOnLoopback().then(
     (servers) => {
       process.stdout.write(`Development server on http://localhost:${LOCAL_DEV_SERVER_PORT}\n`);

@@ -21,6 +21,13 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  process.stdout.write(
+    'Usage: node scripts/build.mjs [--if-stale]\n\n' +
+      'Builds the program into dist/; with --if-stale only when a source is newer than the last build.\n',
+  );
+  process.exit(0);
+}
 const dist = join(root, 'dist');
 const stamp = join(dist, '.built');
 const SOURCE_DIRS = ['app', 'bin', 'main-process', 'simulators', 'dev-console', 'scripts'];

@@ -6,6 +6,14 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  process.stdout.write(
+    'Usage: node scripts/check-packaging.mjs\n\n' +
+      "Checks electron-builder.json against electron-builder's schema without the Electron binary\n" +
+      'and prints the loaded configuration as JSON; exits 1 with the reason when it is invalid.\n',
+  );
+  process.exit(0);
+}
 const require = createRequire(import.meta.url);
 const { getConfig, validateConfiguration } = require('app-builder-lib/out/util/config/config');
 const { DebugLogger } = require('builder-util');

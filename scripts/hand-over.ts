@@ -6,6 +6,16 @@
 import { handOver, lockAddress } from '../main-process/shell/chromium/instance-lock.js';
 import { userDataDir } from '../main-process/shell/chromium/folders.js';
 
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  process.stdout.write(
+    'Usage: npx tsx scripts/hand-over.ts [program arguments...]\n\n' +
+      'Hands the arguments to the Halvora program already running for this user data folder\n' +
+      '(HALVORA_USER_DATA_DIR), which brings its window to the front: exit 0. Exit 1 when none\n' +
+      'runs. The start command runs it first.\n',
+  );
+  process.exit(0);
+}
+
 const reached = await handOver(lockAddress(userDataDir(process.env), process.platform, process.env), [
   process.execPath,
   'main',

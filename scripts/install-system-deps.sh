@@ -9,6 +9,12 @@
 # or a video file (its tests render their clips with it); openssl, which makes the
 # certificate of the stand-in ECG analysis service and of the tests' HTTPS servers.
 set -euo pipefail
+if [ "${1:-}" = --help ] || [ "${1:-}" = -h ]; then
+  echo "Usage: bash scripts/install-system-deps.sh"
+  echo "Installs the Debian packages the program and its tests need that are missing (with sudo"
+  echo "unless run as root); does nothing when all are installed."
+  exit 0
+fi
 packages=(libusb-1.0-0 libudev1 udev chromium xvfb socat zenity procps python3-numpy python3-scipy ffmpeg openssl)
 missing=()
 for p in "${packages[@]}"; do

@@ -7,6 +7,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  process.stdout.write(
+    'Usage: node scripts/make-icons.mjs\n\n' +
+      "Draws the program's icon and writes its PNG set, ICO and ICNS into app/assets.\n",
+  );
+  process.exit(0);
+}
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'assets');
 const BLUE = [32, 96, 160];
 const WHITE = [255, 255, 255];

@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Exit codes, also listed in the README.
+# Exit codes, also listed in docs/start-and-test-commands.md.
 readonly EXIT_FAILED=1 EXIT_COULD_NOT_START=2 EXIT_ALREADY_RUNNING=3
 LAB_MODELS=(tessil-3 tessil pellaro quillon-hid orvane-3 orvane-dravik drive-tessil-v2 drive-sumeri drive-morwen2 ecg-recorder)
 readonly PROGRAM_STOP_SECONDS=10
@@ -58,11 +58,7 @@ fail_start() {
 if command -v dpkg-query >/dev/null 2>&1 && command -v apt-get >/dev/null 2>&1; then
   bash scripts/install-system-deps.sh || fail_start "the Debian packages could not be installed"
 fi
-# npm records what it installed in node_modules/.package-lock.json; an older record
-# than package-lock.json means the dependencies changed since.
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund || fail_start "npm ci failed"
-fi
+bash scripts/install-npm-packages.sh || fail_start "the npm packages could not be installed"
 
 # require('electron') gives the binary's path, and fails while the binary is not installed.
 electron_bin="$(node -e "try { const p = require('electron'); if (typeof p === 'string') process.stdout.write(p); } catch {}")"
@@ -139,21 +135,28 @@ start_and_wait() {
   fail_start "the $name did not start"
 }
 
+# The lab's socket is settled before anything starts: the development server bridges the
+# console's lab panel to it and reads it once, at its start.
+own_lab=0
+if [ "$lab" = 0 ]; then
+  unset HALVORA_LAB_SOCKET
+elif [ -z "${HALVORA_LAB_SOCKET:-}" ]; then
+  export HALVORA_LAB_SOCKET="$run_dir/lab.sock"
+  own_lab=1
+fi
+
 # The development server first: with another program on its port the start ends here,
 # before the program could load that program's page.
 start_and_wait "development server" 'Development server on' "${node[@]}" "$base/dev-console/server.$ext"
 
-if [ "$lab" = 0 ]; then
-  unset HALVORA_LAB_SOCKET
-elif [ -n "${HALVORA_LAB_SOCKET:-}" ]; then
-  echo "Using the device lab on $HALVORA_LAB_SOCKET"
-else
-  export HALVORA_LAB_SOCKET="$run_dir/lab.sock"
+if [ "$own_lab" = 1 ]; then
   lab_cli=("${node[@]}" "$base/simulators/lab/cli.$ext")
   start_and_wait "device lab" 'Device lab listening' "${lab_cli[@]}" serve --socket "$HALVORA_LAB_SOCKET"
   "${lab_cli[@]}" plug "${LAB_MODELS[@]}" --socket "$HALVORA_LAB_SOCKET" >/dev/null || fail_start "the lab devices could not be plugged"
   echo "Device lab on $HALVORA_LAB_SOCKET with ${LAB_MODELS[*]}; plug more from the console or with:"
   echo "  node $base/simulators/lab/cli.$ext plug <model> --socket $HALVORA_LAB_SOCKET"
+elif [ "$lab" = 1 ]; then
+  echo "Using the device lab on $HALVORA_LAB_SOCKET"
 fi
 
 # With the lab comes the stand-in ECG analysis service; the development settings point at

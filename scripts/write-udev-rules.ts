@@ -7,6 +7,15 @@ import { ruleContent, ruleFileName, UDEV_DEVICES } from '../main-process/system/
 
 const PACKAGED_RULES_DIR = join(import.meta.dirname, '..', 'packaging', 'udev');
 
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  process.stdout.write(
+    'Usage: npx tsx scripts/write-udev-rules.ts\n\n' +
+      'Writes the device rule files that the Linux packages install into packaging/udev,\n' +
+      'from the table the program uses when it installs them itself.\n',
+  );
+  process.exit(0);
+}
+
 mkdirSync(PACKAGED_RULES_DIR, { recursive: true });
 for (const { vendor, product, name } of UDEV_DEVICES) {
   writeFileSync(join(PACKAGED_RULES_DIR, ruleFileName(name)), ruleContent(vendor, product));

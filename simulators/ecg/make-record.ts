@@ -45,9 +45,17 @@ export function writeSyntheticRecord(dir: string, name: string, seconds: number,
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const usage =
+    'Usage: npx tsx simulators/ecg/make-record.ts DIR [NAME] [SECONDS]\n\n' +
+    'Writes the synthetic 12-lead WFDB record NAME (default rec-synthetic, with NAME.hea) of\n' +
+    'SECONDS seconds (default 1800) at 500 Hz into the folder DIR.\n';
   const [dir, name = 'rec-synthetic', seconds = '1800'] = process.argv.slice(2);
+  if (dir === '--help' || dir === '-h') {
+    process.stdout.write(usage);
+    process.exit(0);
+  }
   if (!dir) {
-    console.error('Usage: npx tsx simulators/ecg/make-record.ts DIR [NAME] [SECONDS]');
+    process.stderr.write(usage);
     process.exit(1);
   }
   console.log(writeSyntheticRecord(resolve(dir), name, Number(seconds)));

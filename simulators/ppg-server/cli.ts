@@ -12,19 +12,41 @@ import { getBinFileName } from '../../app/ppg-server/location.js';
 import { installPulseServerOnClip, installStandInServer } from './install.js';
 import { renderClip } from './synthetic-face.js';
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
-    dir: { type: 'string' },
-    bpm: { type: 'string', default: '72' },
-    seconds: { type: 'string', default: '30' },
-  },
-});
+const USAGE = `Usage: npx tsx simulators/ppg-server/cli.ts clip --dir DIR [--bpm N] [--seconds N]
+       npx tsx simulators/ppg-server/cli.ts stand-in --dir DIR [-- SWITCHES...]
+
+Prepares a pulse-server folder DIR; start the program with HALVORA_PPG_BIN_DIR=DIR.
+  clip      our pulse server on a looping synthetic face clip of N BPM (default 72)
+            and N seconds (default 30)
+  stand-in  the scripted stand-in, with the fault switches listed at the top of
+            simulators/ppg-server/stand-in.ts
+  --help    print this text and do nothing else
+`;
+
+function parse(): { values: { dir?: string; bpm: string; seconds: string; help?: boolean }; positionals: string[] } {
+  try {
+    return parseArgs({
+      allowPositionals: true,
+      options: {
+        dir: { type: 'string' },
+        bpm: { type: 'string', default: '72' },
+        seconds: { type: 'string', default: '30' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (failure: unknown) {
+    process.stderr.write(`${failure instanceof Error ? failure.message : String(failure)}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+const { values, positionals } = parse();
+if (values.help) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
 const [kind, ...switches] = positionals;
 if (!values.dir || (kind !== 'clip' && kind !== 'stand-in')) {
-  process.stderr.write(
-    'Usage: cli.ts clip --dir DIR [--bpm N] [--seconds N] | cli.ts stand-in --dir DIR [-- SWITCHES]\n',
-  );
+  process.stderr.write(USAGE);
   process.exit(2);
 }
 const dir = resolve(values.dir);

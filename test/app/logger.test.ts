@@ -3,7 +3,30 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { consoleWanted, LOG_FILE_NAME, Logger, ROTATED_LOG_FILE_NAME } from '../../app/logger.js';
+import { consoleWanted, LOG_FILE_NAME, Logger, ROTATED_LOG_FILE_NAME, stripTerminalCodes } from '../../app/logger.js';
+
+void test('log lines hold plain text: terminal colour, cursor and title sequences are taken out', () => {
+  const cases: [string, string][] = [
+    ['\x1b[31mbrowserType.launch\x1b[39m: failed', 'browserType.launch: failed'],
+    ['\x1b[2m  - <launching>\x1b[22m \x1b[1;38;5;208mwarn\x1b[0m', '  - <launching> warn'],
+    ['\x1b[2K\x1b[1Gprogress 50%', 'progress 50%'],
+    ['\x1b]0;title\x07after', 'after'],
+    ['\x1b]8;;https://example.org\x1b\\link\x1b]8;;\x1b\\', 'link'],
+    ['\x9b1mC1 bold', 'C1 bold'],
+    ['a[31m text with brackets [1] and \u00e9', 'a[31m text with brackets [1] and \u00e9'],
+  ];
+  for (const [raw, plain] of cases) assert.equal(stripTerminalCodes(raw), plain, JSON.stringify(raw));
+
+  const dir = mkdtempSync(join(tmpdir(), 'halvora-log-'));
+  try {
+    new Logger(dir, 1 << 20, false).err('Chromium said:', new Error('\x1b[31mTarget closed\x1b[39m'));
+    const text = readFileSync(join(dir, LOG_FILE_NAME), 'utf8');
+    assert.match(text, /\[error\] Chromium said: Error: Target closed\n/);
+    assert.equal(text.includes('\x1b'), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 void test('two processes appending to one log file lose no line when it is rotated', () => {
   const dir = mkdtempSync(join(tmpdir(), 'halvora-log-'));

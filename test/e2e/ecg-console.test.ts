@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { buildModel } from '../../simulators/models/index.js';
 import { EcgServiceStandIn } from '../../simulators/ecg-service/service.js';
 import { TEST_TOKEN } from '../helpers/ecg-service.js';
-import { ecgServiceEnv, ROOT, startProgramWithLab, until } from './fixtures/program-with-lab.js';
+import { ecgServiceEnv, openPanel, ROOT, startProgramWithLab, until } from './fixtures/program-with-lab.js';
 
 const SIGNALS = [0, 1, 6];
 const LIVE_RATE = 50;
@@ -145,26 +145,39 @@ void test('the console records from the lab recorder, saves to the service, repl
       return expect.test(shown) || /^failed/.test(shown) ? shown : false;
     });
   };
+  await openPanel(page, `${panel} details[data-ecg-panel]`);
   await page.fill(`${panel} [data-field="ecg-token"]`, token);
   await page.fill(`${panel} [data-field="data-event-freq"]`, String(LIVE_RATE));
   await click('start-ecg-recording', 'ecg-status', /^recording /);
   await new Promise((r) => setTimeout(r, 2500));
   assert.match(await click('stop-ecg-recording', 'ecg-status', /^stopped: /), /^stopped: /);
-  assert.equal(await click('save-ecg-in-cloud', 'ecg-service-status', /^done$/), 'done');
+  const results = join(ROOT, 'test-results');
+  mkdirSync(results, { recursive: true });
+  await (await page.$(`${panel} canvas[data-ecg="strip"]`))?.screenshot({ path: join(results, 'ecg-strip.png') });
+  assert.match(
+    await click('save-ecg-in-cloud', 'ecg-service-status', /^saved record /),
+    /^saved record [\w-]+ to the service$/,
+  );
   await page.fill(`${panel} [data-field="filters"]`, '[{"name":"median","options":{"windowSize":3}}]');
   assert.equal(await click('apply-filters', 'ecg-service-status', /^done$/), 'done');
   assert.match(await click('read-ecg-data-filtered', 'ecg-service-status', /^replayed \d+ frames$/), /^replayed [1-9]/);
   assert.equal(await click('reset-filters', 'ecg-service-status', /^done$/), 'done');
   assert.match(await click('read-ecg-data', 'ecg-service-status', /^replayed \d+ frames$/), /^replayed [1-9]/);
   for (const [op, shows] of [
-    ['get-ecg-info', /"recSampCount": \d+/],
-    ['read-ecg-segments', /^\d+ segments: /],
-    ['get-ecg-analysis-info', /"beats": \d+/],
+    ['get-ecg-info', /recSampCount\d+/],
+    ['read-ecg-segments', /^[1-9]\d* segments of signal 1 \(times in ms\).*#typestartpeakend.*1QRS\d+/],
+    ['get-ecg-analysis-info', /beats[1-9]\d*heartRate\d+/],
   ] as const) {
     await click(op, 'ecg-service-status', /^done$/);
     assert.match(await text('ecg-service-output'), shows, op);
+    if (op === 'get-ecg-analysis-info')
+      await (
+        await page.$(`${panel} [data-text="ecg-service-output"]`)
+      )?.screenshot({
+        path: join(results, 'ecg-analysis-table.png'),
+      });
   }
-  assert.match(await click('get-fourier-transform', 'spectrum-status', /^\d+ points$/), /^[1-9]\d+ points$/);
-  mkdirSync(join(ROOT, 'test-results'), { recursive: true });
-  await page.screenshot({ path: join(ROOT, 'test-results', 'ecg-console.png'), fullPage: true });
+  assert.match(await click('get-fourier-transform', 'spectrum-status', /^\d+ points/), /^[1-9]\d+ points of lead II$/);
+  await (await page.$(`${panel} canvas[data-ecg="spectrum"]`))?.screenshot({ path: join(results, 'ecg-spectrum.png') });
+  await page.screenshot({ path: join(results, 'ecg-console.png'), fullPage: true });
 });

@@ -12,7 +12,13 @@ import { join } from 'node:path';
 import type { SimulatedSerialPortSpec } from '../../simulators/lab/device-model.js';
 import { buildModel } from '../../simulators/models/index.js';
 import { EcgServiceStandIn } from '../../simulators/ecg-service/service.js';
-import { ecgServiceEnv, ROOT, startProgramWithLab, type ProgramWithLab } from './fixtures/program-with-lab.js';
+import {
+  ecgServiceEnv,
+  openPanel,
+  ROOT,
+  startProgramWithLab,
+  type ProgramWithLab,
+} from './fixtures/program-with-lab.js';
 
 const WAIT_MS = 60000;
 const CARD = '.device[data-alias="ecg"]';
@@ -39,20 +45,22 @@ void describe('ECG panel', () => {
 
   void it('draws a live recording, marks lifted electrodes, and draws the spectrum of the record', async () => {
     const { page } = program;
+    await openPanel(page, `${CARD} details[data-ecg-panel]`);
     await page.click(`${CARD} [data-op="start-ecg-recording"]`);
     await page.waitForSelector(`${CARD} [data-text="ecg-status"]:text("recording")`, { timeout: WAIT_MS });
     await page.waitForTimeout(3000);
-    // The strip is drawn from the frames the page received: a trace darker than the paper in lead II's lane.
+    // The strip is drawn from the frames the page received: a trace darker than the paper in lead II's
+    // lane (below the 18 px band of the paper speed, right of the lead names and calibration pulses).
     const inked = await page.$eval(`${CARD} canvas[data-ecg="strip"]`, (canvas) => {
       const c = canvas as HTMLCanvasElement;
-      const data = c.getContext('2d')?.getImageData(36, 60, 200, 60).data ?? new Uint8ClampedArray();
+      const data = c.getContext('2d')?.getImageData(70, 78, 200, 60).data ?? new Uint8ClampedArray();
       let dark = 0;
       for (let i = 0; i < data.length; i += 4) if ((data[i] ?? 255) < 80) dark++;
       return dark;
     });
     assert.ok(inked > 100, `lead II trace drawn (${inked} dark pixels)`);
     await recorder.behaviour?.control?.('lift', { electrodes: 'RA,V2' });
-    await page.waitForSelector(`${CARD} [data-text="ecg-status"]:text("failed: leadsdropped RA, V2")`, {
+    await page.waitForSelector(`${CARD} [data-text="ecg-status"]:text("failed: electrodes off (RA, V2)")`, {
       timeout: WAIT_MS,
     });
     await page.fill(`${CARD} [data-field="spectrum-end"]`, '00:00:02');

@@ -17,7 +17,7 @@ import { installPulseServerOnClip } from '../../simulators/ppg-server/install.js
 import { renderClip } from '../../simulators/ppg-server/synthetic-face.js';
 import { TEST_TOKEN } from '../helpers/ecg-service.js';
 import { isRunning } from '../helpers/processes.js';
-import { ecgServiceEnv, ROOT, startProgramWithLab, until } from './fixtures/program-with-lab.js';
+import { ecgServiceEnv, openPanel, ROOT, startProgramWithLab, until } from './fixtures/program-with-lab.js';
 
 const PANEL = '#face-scan';
 const WAIT_MS = 60000;
@@ -62,6 +62,7 @@ void test('the console runs a face scan on a synthetic clip and saves its curve 
   const shown = (name: string): Promise<string> =>
     page.textContent(`${PANEL} [data-text="${name}"]`).then((s) => s ?? '');
 
+  await openPanel(page, `${PANEL} details.panel`);
   await click('start-server');
   await page.waitForSelector(`${PANEL} [data-text="server"]:text("server ready")`, { timeout: WAIT_MS });
   await page.fill(`${PANEL} [data-field="token"]`, TEST_TOKEN);
@@ -80,8 +81,14 @@ void test('the console runs a face scan on a synthetic clip and saves its curve 
   assert.ok((await count()) > early, 'the curve grows as results arrive');
   assert.ok(Math.abs(rate - 72) <= 5, `live rate ${rate}`);
   assert.equal(await shown('error'), '');
+  // A few seconds of rates for the rate chart, then the picture of the panel.
+  await until(
+    'rates over some seconds',
+    async () => Number(await page.getAttribute(`${PANEL} canvas[data-chart="bpm"]`, 'data-count')) >= 6,
+    WAIT_MS,
+  );
   mkdirSync(join(ROOT, 'test-results'), { recursive: true });
-  await page.screenshot({ path: join(ROOT, 'test-results', 'face-scan.png'), fullPage: true });
+  await (await page.$(PANEL))?.screenshot({ path: join(ROOT, 'test-results', 'face-scan.png') });
 
   await click('save');
   await page.waitForSelector(`${PANEL} [data-text="result"][data-ppg-uuid]`, { timeout: WAIT_MS });

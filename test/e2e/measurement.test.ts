@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildModel } from '../../simulators/models/index.js';
-import { ROOT, startProgramWithLab, until, type ProgramWithLab } from './fixtures/program-with-lab.js';
+import { openPanel, ROOT, startProgramWithLab, until, type ProgramWithLab } from './fixtures/program-with-lab.js';
 
 const RESULTS = join(ROOT, 'test-results');
 const WAIT_MS = 60000;
@@ -21,7 +21,11 @@ let program: ProgramWithLab;
 
 async function plugOrvane3(): Promise<string> {
   const id = program.lab.plug(buildModel('orvane-3', { pointReadings: 40 }));
-  await program.page.waitForSelector(`${CARD} [data-group="electrodes"][data-lab-id="${id}"]`, { timeout: WAIT_MS });
+  await program.page.waitForSelector(`${CARD} [data-group="electrodes"][data-lab-id="${id}"]`, {
+    state: 'attached',
+    timeout: WAIT_MS,
+  });
+  await openPanel(program.page, `${CARD} details[data-measurement]`);
   return id;
 }
 
