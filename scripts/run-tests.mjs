@@ -7,7 +7,7 @@
 // per top-level test and ends with the failed tests and the runner's counts.
 import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { formatSummary, summarise } from './tap-summary.mjs';
