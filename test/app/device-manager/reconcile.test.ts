@@ -76,27 +76,48 @@ void describe('a device waiting for its alias', () => {
   }
 });
 
-void describe('a HID device whose creation is under way', () => {
-  const creations: { row: string; phase: string; holdLoad: boolean }[] = [
-    { row: 'tessil', phase: 'waiting for its delayed attach', holdLoad: false },
-    { row: 'orvane-3', phase: 'loading', holdLoad: true },
+void describe('a device whose creation is under way', () => {
+  const creations: {
+    group: Group;
+    alias: string;
+    phase: string;
+    hold: 'none' | 'load' | 'read';
+    plug: (r: Registry) => object;
+  }[] = [
+    {
+      group: 'hid',
+      alias: 'tessil',
+      phase: 'waiting for its delayed attach',
+      hold: 'none',
+      plug: (r) => r.plugHid('tessil'),
+    },
+    { group: 'hid', alias: 'orvane-3', phase: 'loading', hold: 'load', plug: (r) => r.plugHid('orvane-3') },
+    {
+      group: 'flash',
+      alias: 'sumeri',
+      phase: 'its identity file being read',
+      hold: 'read',
+      plug: (r) => r.plugDrive({ model: 'Sumeri v1.0' }),
+    },
   ];
-  for (const { row, phase, holdLoad } of creations) {
+  for (const { group, alias, phase, hold, plug } of creations) {
     for (const listed of [false, true]) {
-      void it(`${row}, ${phase}: ${listed ? 'listed by the scan, it becomes live' : 'absent from the scan, it never becomes live and its channel closes'}`, async () => {
-        const r = (registry = setupRegistry());
+      void it(`${alias}, ${phase}: ${listed ? 'listed by the scan, it becomes live' : 'absent from the scan, it never becomes live (a HID channel closes)'}`, async () => {
         let release = (): void => undefined;
         const held = new Promise<void>((resolve) => (release = resolve));
-        if (holdLoad) r.drivers.hooks.load = () => held;
-        const record = r.plugHid(row);
-        const adding = r.manager.handleDeviceDetectorEvent(event('hid', 'add', record));
+        const r = (registry = setupRegistry(hold === 'read' ? { beforeRead: () => held } : {}));
+        if (hold === 'load') r.drivers.hooks.load = () => held;
+        const record = plug(r);
+        const adding = r.manager.handleDeviceDetectorEvent(event(group, 'add', record));
         await r.advance(1000);
-        await r.manager.handleDeviceDetectorEvent(event('hid', 'present', listed ? [record] : []));
+        // A name that is no scan does not reconcile, whatever its data.
+        await r.manager.handleDeviceDetectorEvent(event(group, 'presence' as 'present', []));
+        await r.manager.handleDeviceDetectorEvent(event(group, 'present', listed ? [record] : []));
         release();
         await r.advance(5000);
         await adding;
-        assert.deepEqual(r.events, listed ? [`add:${row}`, 'change'] : []);
-        assert.equal(r.lab.openHandleCount(), listed ? 1 : 0);
+        assert.deepEqual(r.events, listed ? [`add:${alias}`, 'change'] : []);
+        if (group === 'hid') assert.equal(r.lab.openHandleCount(), listed ? 1 : 0);
       });
     }
   }
