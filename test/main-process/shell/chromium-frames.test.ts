@@ -259,6 +259,22 @@ void test('a frame that reports an address it is not on, or a kind of navigation
     [],
   );
 
+  // Another page of the browser is no frame of the window, whatever address it reports.
+  const other = await context.newPage();
+  try {
+    await other.goto(`${serviceBase}/`);
+    await shellWindow.loadURL(`${serviceBase}/`).finished;
+    reports.length = 0;
+    await callBinding(other.mainFrame(), NAVIGATION_BINDING, ['push', `${serviceBase}/#${message('other-page')}`]);
+    await heard(page.mainFrame(), `${serviceBase}/#own-7`, 'another page');
+    assert.deepEqual(
+      reports.map((r) => r.url),
+      [`${serviceBase}/#own-7`],
+    );
+  } finally {
+    await other.close();
+  }
+
   // A traversal is reported as one, and the program runs nothing for it.
   await shellWindow.loadURL(`${serviceBase}/`).finished;
   reports.length = 0;

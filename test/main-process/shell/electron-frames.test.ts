@@ -12,7 +12,8 @@ import type { InPageNavigation, PageApiCaller, WindowOptions } from '../../../ma
 import { FakeElectron, FakeFrame, type FakeContents } from '../../helpers/electron-fake.js';
 
 const SITE = 'https://app.halvora.com';
-const quiet = { info: () => undefined, err: () => undefined };
+const logged: string[] = [];
+const quiet = { info: (...p: unknown[]) => void logged.push(p.map(String).join(' ')), err: () => undefined };
 const windowOptions: WindowOptions = {
   width: 0,
   height: 0,
@@ -103,7 +104,14 @@ void test('the top frame may not leave the service; a frame inside it may naviga
         this.prevented = true;
       },
     };
+    logged.length = 0;
     wc.emit('will-navigate', details);
     assert.equal(details.prevented, refused, what);
+    // Said in the log, so that a supporter can tell why a link in the page did nothing.
+    assert.equal(
+      logged.some((line) => /tried to leave the service; the navigation was refused/.test(line)),
+      refused,
+      what,
+    );
   }
 });
