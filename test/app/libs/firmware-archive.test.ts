@@ -59,7 +59,7 @@ void test('entry names: the refusal says why, so a supporter can tell a hostile 
     assert.throws(() => checkEntryName(name), { message: `Firmware archive entry "${name}" refused: ${why}` }, name);
   }
   // Dots that are no parent step, and a colon past the first step (it names no drive), stay.
-  for (const name of ['fw/', 'fw/app.bin', 'a..b/c', '.../x', 'fw/1:2.bin']) checkEntryName(name);
+  for (const name of ['fw/', 'fw/app.bin', 'a..b/c', '.../x', 'fw/app:v2.bin']) checkEntryName(name);
 });
 
 void describe('the bound on what an archive unpacks to', () => {
