@@ -83,6 +83,8 @@ void describe('a device whose creation is under way', () => {
     phase: string;
     hold: 'none' | 'load' | 'read';
     plug: (r: Registry) => object;
+    /** Another device of the list, which the scan lists instead. */
+    other: object;
   }[] = [
     {
       group: 'hid',
@@ -90,17 +92,26 @@ void describe('a device whose creation is under way', () => {
       phase: 'waiting for its delayed attach',
       hold: 'none',
       plug: (r) => r.plugHid('tessil'),
+      other: { vendorId: 1, productId: 2, product: 'other', path: 'elsewhere' },
     },
-    { group: 'hid', alias: 'orvane-3', phase: 'loading', hold: 'load', plug: (r) => r.plugHid('orvane-3') },
+    {
+      group: 'hid',
+      alias: 'orvane-3',
+      phase: 'loading',
+      hold: 'load',
+      plug: (r) => r.plugHid('orvane-3'),
+      other: { vendorId: 1, productId: 2, product: 'other', path: 'elsewhere' },
+    },
     {
       group: 'flash',
       alias: 'sumeri',
       phase: 'its identity file being read',
       hold: 'read',
       plug: (r) => r.plugDrive({ model: 'Sumeri v1.0' }),
+      other: { device: '/dev/elsewhere', mountpoints: [] },
     },
   ];
-  for (const { group, alias, phase, hold, plug } of creations) {
+  for (const { group, alias, phase, hold, plug, other } of creations) {
     for (const listed of [false, true]) {
       void it(`${alias}, ${phase}: ${listed ? 'listed by the scan, it becomes live' : 'absent from the scan, it never becomes live (a HID channel closes)'}`, async () => {
         let release = (): void => undefined;
@@ -112,7 +123,7 @@ void describe('a device whose creation is under way', () => {
         await r.advance(1000);
         // A name that is no scan does not reconcile, whatever its data.
         await r.manager.handleDeviceDetectorEvent(event(group, 'presence' as 'present', []));
-        await r.manager.handleDeviceDetectorEvent(event(group, 'present', listed ? [record] : []));
+        await r.manager.handleDeviceDetectorEvent(event(group, 'present', listed ? [record] : [other]));
         release();
         await r.advance(5000);
         await adding;
@@ -161,4 +172,26 @@ void describe('a device the scan lists elsewhere', () => {
       assert.deepEqual(r.events.slice(2), [`delete:${alias}`, 'change', `add:${alias}`, 'change']);
     });
   }
+});
+
+void it('a device removed by a scan and by its own removal at once is announced once', async () => {
+  const r = (registry = setupRegistry());
+  const record = r.plugHid('tessil');
+  void r.manager.handleDeviceDetectorEvent(event('hid', 'add', record));
+  await r.advance(4500);
+  const live = r.live('tessil');
+  assert.ok(live);
+  r.events.length = 0;
+  // A write under way defers both removals until it ends; then one of them finds the device gone.
+  live.writingToMemory = true;
+  const removals = [
+    r.manager.handleDeviceDetectorEvent(event('hid', 'delete', record)),
+    r.manager.handleDeviceDetectorEvent(event('hid', 'present', [])),
+  ];
+  await r.advance(1400);
+  live.writingToMemory = false;
+  await r.advance(1400);
+  await Promise.all(removals);
+  assert.deepEqual(r.events, ['delete:tessil', 'change']);
+  assert.equal(live.stops, 1);
 });
