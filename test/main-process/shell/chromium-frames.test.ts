@@ -19,10 +19,12 @@ import { NAVIGATION_BINDING, ZOOM_BINDING } from '../../../main-process/shell/ch
 import { findChromium } from '../../../main-process/shell/chromium/system.js';
 import { ChromiumWindow } from '../../../main-process/shell/chromium/window.js';
 import type { InPageNavigation, PageApiCaller } from '../../../main-process/shell/types.js';
+import { startHttpsServer, type TestHttpsServer } from '../../helpers/https-server.js';
 import { FakeShell } from '../../helpers/shell-fake.js';
 
 let service: Server;
 let foreign: Server;
+let secure: TestHttpsServer;
 let serviceBase = '';
 let foreignBase = '';
 let profile: string;
@@ -88,6 +90,9 @@ before(async () => {
       ? `<!doctype html><p>foreign</p>`
       : `<!doctype html><iframe src="${serviceBase}/framed"></iframe>`,
   );
+  secure = await startHttpsServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><p>secure</p>'),
+  );
   profile = await mkdtemp(join(tmpdir(), 'halvora-frames-'));
   await mkdir(join(profile, 'offline', 'pages'), { recursive: true });
   offlinePage = pathToFileURL(join(profile, 'offline', 'pages', 'index.html')).href;
@@ -95,6 +100,8 @@ before(async () => {
   context = await chromium.launchPersistentContext(join(profile, 'browser'), {
     executablePath: findChromium(),
     headless: true,
+    // The test server's own certificate; the adapter's checks do not depend on it.
+    ignoreHTTPSErrors: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   page = context.pages()[0] ?? (await context.newPage());
@@ -135,6 +142,7 @@ after(async () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   }
+  await secure.close();
   await rm(profile, { recursive: true, force: true });
 });
 
@@ -258,6 +266,13 @@ void test('a frame that reports an address it is not on, or a kind of navigation
     ran.filter((id) => !id.startsWith('frames-')),
     [],
   );
+
+  // A web page's document is its origin: the page may move to another path of it (pushState).
+  for (const base of [serviceBase, secure.origin]) {
+    await shellWindow.loadURL(`${base}/`).finished;
+    reports.length = 0;
+    await heard(page.mainFrame(), `${base}/site/other#route`, `another path of ${base}`);
+  }
 
   // Another page of the browser is no frame of the window, whatever address it reports.
   const other = await context.newPage();
