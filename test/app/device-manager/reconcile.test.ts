@@ -123,7 +123,7 @@ void describe('a device whose creation is under way', () => {
         await r.advance(1000);
         // A name that is no scan does not reconcile, whatever its data.
         await r.manager.handleDeviceDetectorEvent(event(group, 'presence' as 'present', []));
-        await r.manager.handleDeviceDetectorEvent(event(group, 'present', listed ? [record] : [other]));
+        await r.manager.handleDeviceDetectorEvent(event(group, 'present', listed ? [other, record] : [other]));
         release();
         await r.advance(5000);
         await adding;
