@@ -8,11 +8,21 @@ import { cpus } from 'node:os';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 
-const usage = `Usage: npm run mutation -- <source file>... [--tests <test file>...] [--concurrency N]
+const usage = `Usage: npm run mutation -- <source file>[:<lines>]... [--tests <test file>...] [--concurrency N]
 
 Mutates the named TypeScript source files and runs the unit and integration tests that import
-them (directly or through other modules). --tests names the test files instead. The report is
-printed as a table and written to reports/mutation/mutation.html.`;
+them (directly or through other modules). --tests names the test files instead. A source may
+be narrowed to a range of lines, "window.ts:60-75" (or with columns, "window.ts:60:3-75:1"),
+to mutate one function alone. The report is printed as a table and written to
+reports/mutation/mutation.html.`;
+
+/** A line range after a source file's name, as Stryker's mutate patterns take it. */
+const rangePattern = /:\d+(?::\d+)?-\d+(?::\d+)?$/;
+
+function splitRange(arg) {
+  const range = rangePattern.exec(arg)?.[0] ?? '';
+  return { file: arg.slice(0, arg.length - range.length), range };
+}
 
 function parseArguments(argv) {
   const sources = [];
@@ -26,13 +36,16 @@ function parseArguments(argv) {
       process.exit(0);
     } else if (arg === '--tests') target = tests;
     else if (arg === '--concurrency') concurrency = Number(argv[++i]);
-    else target.push(relative(root, resolve(arg)));
+    else {
+      const { file, range } = splitRange(arg);
+      target.push(relative(root, resolve(file)) + (target === sources ? range : ''));
+    }
   }
   if (sources.length === 0 || !Number.isInteger(concurrency) || concurrency < 1) {
     console.error(usage);
     process.exit(2);
   }
-  for (const file of [...sources, ...tests]) {
+  for (const file of [...sources.map((s) => splitRange(s).file), ...tests]) {
     if (!existsSync(join(root, file))) {
       console.error(`mutation: no such file: ${file}`);
       process.exit(2);
@@ -75,7 +88,7 @@ function importsOf(file, cache) {
 
 function testsReaching(sources) {
   const cache = new Map();
-  const wanted = new Set(sources);
+  const wanted = new Set(sources.map((s) => splitRange(s).file));
   return listTestFiles(join(root, 'test')).filter((testFile) => {
     const seen = new Set();
     const queue = [testFile];

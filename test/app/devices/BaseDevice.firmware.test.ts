@@ -10,7 +10,7 @@ import type { FirmwareDownloadOptions } from '../../../app/libs/firmware-downloa
 import { Lab } from '../../../simulators/lab/lab.js';
 import type { SimulatedTessil3 } from '../../../simulators/models/tessil3-device.js';
 import { serveFiles, stalledBody, startHttpsServer, type TestHttpsServer } from '../../helpers/https-server.js';
-import { declaringSize, zipInOrder } from '../../helpers/zip-fixtures.js';
+import { declaringSize, refusedArchives, zipInOrder } from '../../helpers/zip-fixtures.js';
 import { attach, plugModel } from './tessil/lab-helpers.js';
 import { framedLab, type FramedLab } from '../../simulators/models/framed-lab.js';
 
@@ -23,8 +23,7 @@ const archive = zipInOrder([
   ['boot.bin', first],
   ['1', second],
 ]);
-/** Device paths that leave the folder the archive names, each behind a harmless entry that comes first. */
-const unsafeNames = ['../../x', '/x', '//9/x', 'C:/x', 'fw\\..\\x'];
+const refused = refusedArchives();
 const lying = declaringSize(
   zipInOrder([
     ['good.bin', first],
@@ -49,17 +48,7 @@ void describe('firmware installation', () => {
       '/fw.zip': { body: archive },
       '/missing.zip': { status: 404, body: 'no such firmware' },
       '/broken.zip': { body: 'this is not a zip archive' },
-      ...Object.fromEntries(
-        unsafeNames.map((name, i) => [
-          `/unsafe/${i}`,
-          {
-            body: zipInOrder([
-              ['ok.bin', first],
-              [name, second],
-            ]),
-          },
-        ]),
-      ),
+      ...Object.fromEntries(refused.map(({ archive }, i) => [`/refused/${i}`, { body: archive }])),
       '/bomb.zip': { body: zipInOrder([['zeros.bin', new Uint8Array(4 * MiB)]]) },
       '/lying.zip': { body: lying },
       '/stalled.zip': stalledBody(archive, 200),
@@ -143,10 +132,10 @@ void describe('firmware installation', () => {
     });
   }
 
-  void it('refuses an entry whose path leaves its folder before anything is sent', async () => {
-    for (const [i, name] of unsafeNames.entries()) {
-      await assert.rejects(install(`${server.origin}/unsafe/${i}`), /refused/, name);
-      assert.equal(setup.device.received.length, 0, name);
+  void it('refuses an unsafe path, a duplicate name, an encrypted entry, an unknown compression, before anything is sent', async () => {
+    for (const [i, { what, error }] of refused.entries()) {
+      await assert.rejects(install(`${server.origin}/refused/${i}`), error, what);
+      assert.equal(setup.device.received.length, 0, what);
       await setup.close();
     }
     setup = framedLab();

@@ -34,7 +34,10 @@ void test('every assigned byte decodes as the platform decoder does and encodes 
 void test('the strict encoder refuses, by name, the first character the code page cannot hold', () => {
   const cases: [string, string | undefined][] = [
     ['Привет, Ёж – €5 — «№»', undefined],
+    ['\u007f is the last byte below the upper half', undefined],
     ['Grüße 中', 'ü'],
+    // The first code unit of the upper half is no character of the code page (its byte 0x80 is Ђ).
+    ['A\u0080B', '\u0080'],
     ['ok 😀 中', '😀'],
     ['A\u0098B', '\u0098'],
     ['lone \ud800 half', '\ud800'],
@@ -53,4 +56,7 @@ void test('the strict encoder refuses, by name, the first character the code pag
     }
   }
   assert.throws(() => strictWin1251Array('x😀', 'It'), { errorMessage: /"😀" \(U\+1F600\)/ });
+  assert.throws(() => strictWin1251Array('x\u0080', 'It'), {
+    errorMessage: /\(U\+0080\), which the device's code page cannot store$/,
+  });
 });

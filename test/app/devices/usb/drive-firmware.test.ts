@@ -17,7 +17,7 @@ import {
   startHttpsServer,
   type TestHttpsServer,
 } from '../../../helpers/https-server.js';
-import { declaringSize, zipInOrder } from '../../../helpers/zip-fixtures.js';
+import { declaringSize, refusedArchives, zipInOrder } from '../../../helpers/zip-fixtures.js';
 
 const MiB = 1024 * 1024;
 const firmwareBin = randomBytes(300_000);
@@ -26,21 +26,7 @@ const goodZip = zipInOrder([
   ['fw/app.bin', firmwareBin],
   ['boot.cfg', 'version=3\n'],
 ]);
-/** Names that would land outside the drive, each behind a harmless entry that comes first. */
-const unsafeNames = [
-  '../evil.txt',
-  'fw/../../evil.txt',
-  '/tmp/evil.txt',
-  'C:/evil.txt',
-  'c:evil.txt',
-  'fw\\..\\evil.txt',
-];
-const unsafeZip = (name: string) =>
-  zipInOrder([
-    ['ok.txt', 'ok'],
-    [name, 'evil'],
-    ['later.txt', 'later'],
-  ]);
+const refused = refusedArchives();
 /** Two entries of random bytes: a transfer cut at 300 kB has the first complete and the second half-way. */
 const twoEntries = zipInOrder([
   ['first.bin', randomBytes(200_000)],
@@ -67,7 +53,7 @@ void describe('drive firmware installation', () => {
 
   const files = serveFiles({
     '/fw.zip': { body: goodZip },
-    ...Object.fromEntries(unsafeNames.map((name, i) => [`/unsafe/${i}`, { body: unsafeZip(name) }])),
+    ...Object.fromEntries(refused.map(({ archive }, i) => [`/refused/${i}`, { body: archive }])),
     '/bomb.zip': { body: zipInOrder([['zeros.bin', new Uint8Array(4 * MiB)]]) },
     '/big.zip': { body: big },
     '/lying.zip': {
@@ -149,11 +135,11 @@ void describe('drive firmware installation', () => {
   /** Everything on the drive, folders included, so that a refusal shows it left no trace. */
   const onDrive = async () => (await readdir(root, { recursive: true })).sort();
 
-  void test('an entry whose path would leave the drive is refused before anything is written', async () => {
-    for (const [i, name] of unsafeNames.entries()) {
-      await assert.rejects(install(`/unsafe/${i}`), /refused/, name);
-      assert.deepEqual(await readdir(parent), ['drive'], name);
-      assert.deepEqual(await onDrive(), [], name);
+  void test('an unsafe path, a duplicate name, an encrypted entry, an unknown compression are refused before anything is written', async () => {
+    for (const [i, { what, error }] of refused.entries()) {
+      await assert.rejects(install(`/refused/${i}`), error, what);
+      assert.deepEqual(await readdir(parent), ['drive'], what);
+      assert.deepEqual(await onDrive(), [], what);
     }
     assert.deepEqual(taskbar, []);
   });
