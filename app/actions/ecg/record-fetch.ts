@@ -53,7 +53,7 @@ async function requireFreeSpace(folder: string, needed: number, o: FetchOptions)
   const free = await (o.freeBytes ?? freeBytesOf)(folder);
   if (free < needed) {
     throw new Error(
-      `The temporary folder ${folder} has ${formatMiB(free)} free, too little for the record's ${formatMiB(needed)}; nothing was downloaded`,
+      `The temporary folder ${folder} has ${formatMiB(free)} free, too little for the record's ${formatMiB(needed)} (${needed} bytes); nothing was downloaded`,
     );
   }
 }
