@@ -184,8 +184,8 @@ export class EcgServiceGate {
       contentFailure ??= failure;
       body.destroy(failure);
     };
+    // form-data passes on the errors of its parts, the content's among them.
     form.on('error', breakOff);
-    content.on('error', breakOff);
     body.on('close', () => {
       if (!content.readableEnded) content.destroy();
     });

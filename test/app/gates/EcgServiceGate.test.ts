@@ -93,6 +93,10 @@ describe('requests', () => {
     await gate.getRecord(a.uuid);
     await gate.uploadFile(a.uuid, 'hea', Readable.from([Buffer.from('rec 1 500 0')]));
     await gate.getRecord(a.uuid);
+    await gate.updateRecord({ recUuid: a.uuid, isFilesUploaded: false });
+    await gate.getRecord(a.uuid);
+    const c = await gate.createRecord({ signals: [2], sampFreq: 500 });
+    await gate.getRecord(a.uuid);
     const get = (u: string): string => `GET clients/${TEST_CLIENT}/recs/${u}`;
     assert.deepEqual(since(mark), [
       get(a.uuid),
@@ -101,7 +105,29 @@ describe('requests', () => {
       `POST clients/${TEST_CLIENT}/recs/${a.uuid}/_reset`,
       `POST clients/${TEST_CLIENT}/recs/${a.uuid}/files`,
       get(a.uuid),
+      `PUT clients/${TEST_CLIENT}/recs/${a.uuid}`,
+      get(a.uuid),
+      `POST clients/${TEST_CLIENT}/recs`,
+      get(a.uuid),
     ]);
+    assert.ok(c.uuid);
+  });
+
+  test('a success reply that is not JSON is accepted where the reply is not used', async () => {
+    const gate = f.gate();
+    const { uuid } = await gate.createRecord({ signals: [0], sampFreq: 500 });
+    const calls: [string, () => Promise<void>][] = [
+      ['PUT', () => gate.updateRecord({ recUuid: uuid, isFilesUploaded: false })],
+      ['POST', () => gate.resetRecord(uuid)],
+      ['POST', () => gate.uploadFile(uuid, 'hea', Readable.from([Buffer.from('rec 1 500 0')]))],
+      ['POST', () => gate.uploadPpgFile('any', Readable.from([gzipSync('ppg')]))],
+    ];
+    for (const [method, call] of calls) {
+      f.service.injectFault({ kind: 'not-json', method });
+      await call();
+    }
+    f.service.injectFault({ kind: 'not-json' });
+    await assert.rejects(gate.createRecord({}), /not JSON/);
   });
 
   test('an upload streams the file through gzip as multipart fields ziped, fileType, file', async () => {
@@ -198,6 +224,31 @@ describe('failures', () => {
     assert.match(e.message, /ECG service could not be reached|other side closed|socket/i);
     await new Promise((r) => setImmediate(r));
     assert.ok(file.destroyed, 'the file is closed');
+  });
+
+  test('an upload whose file read fails ends with that failure, and the service keeps no file', async () => {
+    const gate = f.gate({ timeoutMs: 10_000 });
+    const { uuid } = await gate.createRecord({ signals: [0], sampFreq: 500 });
+    const readFailure = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+    const cases: [string, () => Readable, (e: NodeJS.ErrnoException) => boolean][] = [
+      ['a file that is not there', () => createReadStream(join(f.tmp, 'absent.bin')), (e) => e.code === 'ENOENT'],
+      [
+        'a read that fails after a megabyte',
+        () =>
+          Readable.from(
+            (async function* () {
+              yield Buffer.alloc(1024 * 1024, 3);
+              await new Promise((r) => setTimeout(r, 20));
+              throw readFailure;
+            })(),
+          ),
+        (e) => e === readFailure,
+      ],
+    ];
+    for (const [name, content, expected] of cases) {
+      await assert.rejects(gate.uploadFile(uuid, 'signal', content()), expected, name);
+      assert.equal(f.service.store.records.get(uuid)?.files.signal, undefined, `${name}: no file at the service`);
+    }
   });
 
   test('TLS verification stays on: a client that does not trust the certificate is refused', async () => {
