@@ -19,7 +19,8 @@ import { startServiceFixture, TEST_CLIENT, TEST_TOKEN, type ServiceFixture } fro
 
 const MiB = 1024 * 1024;
 /** A hang would end in this time-out, whose message no case expects. */
-const TIMEOUT_MS = 15_000;
+const TIMEOUT_MS = 10_000;
+const RUNAWAY_BYTES = 512 * MiB;
 
 let f: ServiceFixture;
 let hostile: HostileService;
@@ -49,6 +50,11 @@ async function rssGrowth<T>(work: () => Promise<T>): Promise<{ result: T; growth
   let peak = start;
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
+    // An unbounded read would grow until the time-out, gigabytes on loopback: end the test process first.
+    if (peak - start > RUNAWAY_BYTES) {
+      clearInterval(timer);
+      throw new Error(`Memory ran away: ${peak - start} bytes above the start`);
+    }
   }, 5);
   try {
     const result = await work();
