@@ -27,15 +27,11 @@ export function formatMiB(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 }
 
-/** Raised by the readers below; anything else they raise is the transfer's own failure. */
-export class ReplyTooLarge extends Error {
-  constructor(what: string, limit: number) {
-    super(`The ECG service sent ${what} larger than ${formatMiB(limit)} (${limit} bytes); it was refused`);
-    this.name = 'ReplyTooLarge';
-  }
+function tooLarge(what: string, limit: number): Error {
+  return new Error(`The ECG service sent ${what} larger than ${formatMiB(limit)} (${limit} bytes); it was refused`);
 }
 
-/** The whole body, or ReplyTooLarge as soon as it passes `limit`; what came so far is let go. */
+/** The whole body, or a refusal as soon as it passes `limit`; what came so far is let go. */
 export async function readBounded(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Buffer> {
   if (!body) return Buffer.alloc(0);
   const reader = body.getReader();
@@ -48,15 +44,15 @@ export async function readBounded(body: ReadableStream<Uint8Array> | null, limit
     if (size > limit) {
       // Cancelling closes the connection; an endless sender is not waited for.
       reader.cancel().catch(() => undefined);
-      throw new ReplyTooLarge('a reply', limit);
+      throw tooLarge('a reply', limit);
     }
     chunks.push(value);
   }
 }
 
 /**
- * The body as a byte stream that fails with ReplyTooLarge once more than
- * `limit` bytes came, and with `wrap(failure)` when the transfer breaks.
+ * The body as a byte stream that fails once more than `limit` bytes came;
+ * every failure, the refusal included, is handed through `wrap`.
  */
 export function boundedStream(
   body: ReadableStream<Uint8Array>,
@@ -70,11 +66,11 @@ export function boundedStream(
       try {
         for await (const chunk of source) {
           size += (chunk as Buffer).length;
-          if (size > limit) throw new ReplyTooLarge('a file', limit);
+          if (size > limit) throw tooLarge('a file', limit);
           yield chunk as Buffer;
         }
       } catch (failure: unknown) {
-        throw failure instanceof ReplyTooLarge ? failure : wrap(failure);
+        throw wrap(failure);
       }
     })(),
     { objectMode: false },

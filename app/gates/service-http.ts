@@ -13,7 +13,7 @@
 import type { Readable } from 'node:stream';
 import type { Dispatcher } from 'undici-types';
 import { EcgServiceError } from '../libs/errors.js';
-import { boundedStream, readBounded, ReplyTooLarge } from './reply-bound.js';
+import { boundedStream, readBounded } from './reply-bound.js';
 
 /** The service decides which of these it uses; the text is what it has always been sent. */
 export const ACCEPT_ENCODING = 'deflate, gzip, compress';
@@ -44,12 +44,12 @@ export interface ServiceRequest {
 type Scrub = (text: string) => string;
 
 /**
- * The token as sent, and as it reads once put into JSON or a URL: a service
- * that echoes it in an error text or a redirect target must not pass it on.
+ * The token as sent, and as it reads once put into a URL: a service that
+ * echoes it in an error text or a redirect target must not pass it on.
  */
 function tokenScrubber(token: string): Scrub {
   if (token === '') return (text) => text;
-  const forms = [...new Set([token, JSON.stringify(token).slice(1, -1), encodeURIComponent(token)])];
+  const forms = [...new Set([token, encodeURIComponent(token)])];
   return (text) => forms.reduce((out, form) => out.replaceAll(form, TOKEN_PLACEHOLDER), text);
 }
 
@@ -60,7 +60,6 @@ function isTimeout(failure: unknown): boolean {
 
 /** "fetch failed" says nothing; its cause (refused, reset, certificate) does. */
 function transportError(failure: unknown, timeoutMs: number, scrub: Scrub): Error {
-  if (failure instanceof ReplyTooLarge) return failure;
   if (isTimeout(failure)) return new Error(`The ECG service did not answer within ${timeoutMs / 1000} s`);
   if (failure instanceof Error) {
     const cause = failure.cause as { code?: unknown; message?: unknown } | undefined;
@@ -95,11 +94,11 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-function errorField(value: unknown): unknown {
-  return typeof value === 'object' && value !== null && 'error' in value ? value.error : undefined;
-}
-
-function reasonOf(error: unknown): string {
+/** The service's error text: the `error` field of a JSON body, when it holds one. */
+function serviceReason(parsed: ReturnType<typeof parseJson>): string | undefined {
+  if (!parsed.ok || typeof parsed.value !== 'object' || parsed.value === null) return undefined;
+  const error = (parsed.value as { error?: unknown }).error;
+  if (error === undefined || error === null) return undefined;
   return typeof error === 'string' ? error : JSON.stringify(error);
 }
 
@@ -166,9 +165,8 @@ export class ServiceHttp {
     const text = await this.bodyText(response, scrub);
     const parsed = text.trim() === '' ? ({ ok: true, value: undefined } as const) : parseJson(text);
     if (!response.ok) {
-      const error = parsed.ok ? errorField(parsed.value) : undefined;
-      if (error !== undefined && error !== null) throw new EcgServiceError(scrub(reasonOf(error)));
-      throw statusError(response, scrub);
+      const reason = serviceReason(parsed);
+      throw reason === undefined ? statusError(response, scrub) : new EcgServiceError(scrub(reason));
     }
     if (!replyUsed) return undefined;
     if (!parsed.ok) throw new Error(`The ECG service sent a reply that is not JSON (status ${response.status})`);
@@ -185,8 +183,8 @@ export class ServiceHttp {
     if (!response.ok) {
       const parsed = parseJson(await this.bodyText(response, scrub));
       if (!parsed.ok) throw statusError(response, scrub);
-      const error = errorField(parsed.value);
-      throw error === undefined || error === null ? new EcgServiceError() : new EcgServiceError(scrub(reasonOf(error)));
+      const reason = serviceReason(parsed);
+      throw reason === undefined ? new EcgServiceError() : new EcgServiceError(scrub(reason));
     }
     const body = response.body ?? new Blob([]).stream();
     return boundedStream(body, maxBytes, (failure) => transportError(failure, this.o.timeoutMs, scrub));

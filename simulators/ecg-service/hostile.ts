@@ -49,6 +49,13 @@ export function hostileReplies(token: string) {
       headers: { 'content-encoding': 'gzip' },
       body: () => repeat(spacesGz, mib ?? Infinity),
     }),
+    /** Announces `announced` bytes, sends `sent`, then drops the connection. */
+    cutShort: (announced: number, sent: number): ScriptedReply => ({
+      status: 200,
+      headers: { 'content-length': String(announced) },
+      body: () => [Buffer.alloc(sent, 0x41)],
+      cut: true,
+    }),
     redirect: (status: number, location: string): ScriptedReply => ({ status, headers: { location } }),
     echoInError: (status: number, text: string): ScriptedReply =>
       json(status, { error: text.replace('{token}', token) }),

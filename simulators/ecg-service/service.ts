@@ -24,6 +24,8 @@ export interface ScriptedReply {
   headers?: Record<string, string>;
   /** Made anew for every request it answers; may never end (it is sent as fast as the client reads). */
   body?: () => Iterable<Uint8Array>;
+  /** The connection is dropped after the body instead of ending the reply. */
+  cut?: boolean;
 }
 
 export interface Fault {
@@ -47,7 +49,7 @@ export interface LoggedRequest {
   json?: unknown;
   /** Multipart fields in the order they came; the file part as its name and size. */
   form?: [string, string][];
-  file?: { filename: string; size: number };
+  file?: { filename: string; contentType: string; size: number };
 }
 
 export interface EcgServiceOptions extends StoreOptions {
@@ -78,7 +80,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 interface Form {
   fields: [string, string][];
-  file?: { filename: string; bytes: Buffer };
+  file?: { filename: string; contentType: string; bytes: Buffer };
 }
 
 function readForm(req: IncomingMessage): Promise<Form> {
@@ -97,7 +99,7 @@ function readForm(req: IncomingMessage): Promise<Form> {
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
         form.fields.push([name, `(file ${info.filename})`]);
-        form.file = { filename: info.filename ?? '', bytes: Buffer.concat(chunks) };
+        form.file = { filename: info.filename ?? '', contentType: info.mimeType, bytes: Buffer.concat(chunks) };
       });
     });
     parser.on('close', () => resolve(form));
@@ -127,7 +129,12 @@ async function sendScripted(res: ServerResponse, reply: ScriptedReply): Promise<
     if (res.destroyed) return;
     if (!res.write(chunk)) await drained(res);
   }
-  res.end();
+  if (!reply.cut) {
+    res.end();
+    return;
+  }
+  await new Promise<void>((resolve) => res.write(Buffer.alloc(0), () => resolve()));
+  res.destroy();
 }
 
 export class EcgServiceStandIn {
@@ -330,7 +337,9 @@ export class EcgServiceStandIn {
   private async form(req: IncomingMessage, entry: LoggedRequest): Promise<Form> {
     const form = await readForm(req);
     entry.form = form.fields;
-    if (form.file) entry.file = { filename: form.file.filename, size: form.file.bytes.length };
+    if (form.file) {
+      entry.file = { filename: form.file.filename, contentType: form.file.contentType, size: form.file.bytes.length };
+    }
     if (!form.file) throw new HttpFailure(400, 'The upload holds no file');
     return form;
   }

@@ -9,7 +9,7 @@ import { createGzip, gzipSync } from 'node:zlib';
 import { EcgServiceGate } from '../../../app/gates/EcgServiceGate.js';
 import { ACCEPT_ENCODING } from '../../../app/gates/service-http.js';
 import { BaseDeviceError } from '../../../app/libs/errors.js';
-import type { FaultKind } from '../../../simulators/ecg-service/service.js';
+import type { FaultKind, ScriptedReply } from '../../../simulators/ecg-service/service.js';
 import {
   REFUSED_TOKEN,
   startServiceFixture,
@@ -65,6 +65,10 @@ describe('requests', () => {
       assert.equal(r.authorization, TEST_TOKEN);
       assert.equal(r.acceptEncoding, 'deflate, gzip, compress');
     }
+    assert.deepEqual(
+      logged.map((r) => r.contentType),
+      ['application/json', 'application/json', undefined],
+    );
     assert.equal(ACCEPT_ENCODING, 'deflate, gzip, compress');
     // An absent value is left out, a missing filter list is sent as null.
     assert.deepEqual(Object.entries(logged[0]?.json as object), [
@@ -150,9 +154,52 @@ describe('requests', () => {
       ['fileType', 'signal'],
       ['file', `(file rec-${uuid}.signal)`],
     ]);
+    assert.equal(logged?.file?.contentType, 'application/octet-stream');
     assert.ok(f.service.uploadedSignal(uuid)?.equals(signal));
     const back = await buffer(await gate.downloadFile(uuid, 'signal'));
     assert.ok(back.equals(f.service.store.records.get(uuid)?.files.signal ?? Buffer.alloc(0)), 'served as stored');
+  });
+
+  test('a service address given with trailing slashes', async () => {
+    const gate = new EcgServiceGate({
+      host: `${f.service.origin}//`,
+      clientUuid: TEST_CLIENT,
+      authToken: TEST_TOKEN,
+      dispatcher: f.dispatcher,
+    });
+    const { uuid } = await gate.createRecord({ signals: [0], sampFreq: 500 });
+    assert.equal(f.service.requests.at(-1)?.path, `clients/${TEST_CLIENT}/recs`);
+    assert.equal((await gate.getRecord(uuid)).uuid, uuid);
+  });
+
+  test('a success reply without content gives no value where one is passed on unchanged', async () => {
+    const gate = f.gate();
+    const replies: ScriptedReply[] = [
+      { status: 200, body: () => [Buffer.from(' \n')] },
+      { status: 200 },
+      { status: 204 },
+    ];
+    for (const reply of replies) {
+      f.service.injectFault({ kind: 'scripted', path: '/analysis-info', reply });
+      assert.equal(await gate.getEcgAnalysisInfo('any'), undefined, JSON.stringify(reply));
+    }
+    f.service.injectFault({ kind: 'scripted', path: '/files/', reply: { status: 204 } });
+    assert.equal((await buffer(await gate.downloadFile('any', 'hea'))).length, 0);
+  });
+
+  test('a reply the program reads fields of must name its record', async () => {
+    const gate = f.gate();
+    const calls: [string, () => Promise<unknown>, RegExp][] = [
+      ['/recs', () => gate.createRecord({}), /^The ECG service sent a new record without a uuid$/],
+      ['/recs/', () => gate.getRecord('some'), /^The ECG service sent record information without a uuid$/],
+      ['/ppgs', () => gate.createPpg({}), /^The ECG service sent a new face scan without a uuid$/],
+    ];
+    for (const body of ['{}', '{"uuid":5}', 'null', '"uuid"']) {
+      for (const [path, call, message] of calls) {
+        f.service.injectFault({ kind: 'scripted', path, reply: { status: 200, body: () => [Buffer.from(body)] } });
+        await assert.rejects(call(), { message }, `${path} ${body}`);
+      }
+    }
   });
 
   test('the face-scan requests', async () => {
@@ -187,6 +234,35 @@ describe('failures', () => {
       assert.match(e.code ? (e.errorMessage ?? '') : e.message, c.message, c.fault ?? c.token);
       assert.equal(e instanceof BaseDeviceError, c.code !== undefined);
     }
+  });
+
+  test('an error field that is null counts as no error text; an empty token replaces nothing', async () => {
+    const gate = f.gate();
+    const nullError: ScriptedReply = { status: 500, body: () => [Buffer.from('{"error":null}')] };
+    f.service.injectFault({ kind: 'scripted', path: '/recs/', reply: nullError });
+    const plain = await failure(() => gate.getRecord('x'));
+    assert.deepEqual([plain.code, plain.message], [undefined, 'The ECG service answered 500 Internal Server Error']);
+    f.service.injectFault({ kind: 'scripted', path: '/files/', reply: nullError });
+    const download = await failure(() => gate.downloadFile('x', 'hea'));
+    assert.deepEqual([download.code, download.errorMessage], ['error_ecg_service', 'Error ECG Service']);
+    const untokened = await failure(() => f.gate({ token: '' }).getRecord('x'));
+    assert.equal(untokened.errorMessage, 'The access token is not valid');
+  });
+
+  test('an upload answered with a redirect fails naming it and closes the file', async () => {
+    const gate = f.gate();
+    const path = join(f.tmp, 'redirected.bin');
+    await writeFile(path, Buffer.alloc(2_000_000, 5));
+    const file = createReadStream(path);
+    f.service.injectFault({
+      kind: 'scripted',
+      path: '/files',
+      reply: { status: 308, headers: { location: 'https://127.0.0.1:9/files' } },
+    });
+    const e = await failure(() => gate.uploadFile('x', 'signal', file));
+    assert.match(e.message, /^The ECG service answered 308 with a redirect to "https:\/\/127\.0\.0\.1:9\/files"/);
+    await new Promise((r) => setImmediate(r));
+    assert.ok(file.destroyed, 'the file is closed');
   });
 
   test('a download refused with an error text fails with it; without a text with the fixed message', async () => {

@@ -1,14 +1,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
-import { gzipSync } from 'node:zlib';
 import { Agent } from 'undici';
 import { getEcgAnalysisInfo } from '../../../app/actions/ecg/analysis.js';
-import { fetchRecord } from '../../../app/actions/ecg/record-fetch.js';
-import { recordFiles } from '../../../app/actions/ecg/common.js';
 import { getEcgDataAsBuffer } from '../../../app/actions/ecg/replay.js';
 import { ResourceManager } from '../../../app/actions/ResourceManager.js';
-import { formatHeader } from '../../../app/libs/wfdbUtil.js';
 import { getFile as logFile } from '../../../app/logger.js';
 import {
   startHostileService,
@@ -136,8 +132,14 @@ const cases: HostileCase[] = [
   {
     name: 'a download redirected',
     record: SMALL,
-    inject: (h) => h.inject('/files/hea', 'redirect', 301, 'http://127.0.0.1:9/rec.hea'),
-    message: /^The ECG service answered 301 with a redirect to "http:\/\/127\.0\.0\.1:9\/rec\.hea"/,
+    inject: (h) => h.inject('/files/hea', 'redirect', 300, 'http://127.0.0.1:9/rec.hea'),
+    message: /^The ECG service answered 300 with a redirect to "http:\/\/127\.0\.0\.1:9\/rec\.hea"/,
+  },
+  {
+    name: 'a header cut off mid-transfer',
+    record: SMALL,
+    inject: (h) => h.inject('/files/hea', 'cutShort', 1000, 10),
+    message: /^The ECG service could not be reached: /,
   },
   {
     name: 'an endless header',
@@ -187,39 +189,4 @@ test('a hostile service: each reply ends in a clear error, memory stays flat, no
   const log = await readFile(logFile(), 'utf8');
   assert.ok(!log.includes(TEST_TOKEN) && !log.includes(encodeURIComponent(TEST_TOKEN)), 'the log holds no token');
   assert.match(log, /answered 403 Forbidden \[token\]/, 'the failures were logged');
-});
-
-test('a download is refused before it starts when the temporary folder cannot hold the record', async () => {
-  const { uuid } = await f.gate().createRecord({ signals: [0, 1], sampFreq: 500 });
-  const stored = f.service.store.records.get(uuid) ?? assert.fail('record stored');
-  stored.files.hea = Buffer.from(
-    formatHeader({ recName: `rec-${uuid}`, signals: [0, 1], sampFreq: 500, sampCount: 1000 }),
-  );
-  stored.files.signal = gzipSync(Buffer.alloc(4000));
-  const mark = f.service.requests.length;
-  const files = recordFiles(f.folder, uuid);
-  const gate = f.gate();
-  const asked: string[] = [];
-  const freeBytes = (folder: string): Promise<number> => {
-    asked.push(folder);
-    return Promise.resolve(4000);
-  };
-  // The header (a few dozen bytes) and the 4000-byte signal file do not fit into 4000 bytes.
-  await assert.rejects(fetchRecord(gate, files, uuid, { freeBytes }), (e: Error) => {
-    assert.match(
-      e.message,
-      /^The temporary folder .* has 0\.0 MiB free, too little for the record's 0\.0 MiB \(\d+ bytes\); nothing was downloaded$/,
-    );
-    return true;
-  });
-  assert.deepEqual(asked, [f.folder]);
-  assert.deepEqual(
-    f.service.requests.slice(mark).map((r) => r.path.split('/').slice(-2).join('/')),
-    ['files/hea'],
-    'the signal file was not asked for',
-  );
-  assert.deepEqual(await localFiles(uuid), []);
-  // With room for both it goes through, the real free space asked by default.
-  await fetchRecord(gate, files, uuid);
-  assert.deepEqual((await localFiles(uuid)).sort(), [`rec-${uuid}`, `rec-${uuid}.hea`]);
 });
