@@ -60,7 +60,7 @@ export interface EcgServiceGateOptions {
 const FILE_CONTENT_TYPE = 'application/octet-stream';
 
 function hasUuid(value: unknown): value is { uuid: string } {
-  return typeof value === 'object' && value !== null && typeof (value as { uuid?: unknown }).uuid === 'string';
+  return typeof (value as { uuid?: unknown } | null | undefined)?.uuid === 'string';
 }
 
 /** Every service reply the program reads fields of must at least name its record. */
@@ -186,9 +186,7 @@ export class EcgServiceGate {
     };
     // form-data passes on the errors of its parts, the content's among them.
     form.on('error', breakOff);
-    body.on('close', () => {
-      if (!content.readableEnded) content.destroy();
-    });
+    body.on('close', () => content.destroy());
     form.pipe(body);
     const contentType = `multipart/form-data; boundary=${form.getBoundary()}`;
     try {

@@ -96,8 +96,8 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
 
 /** The service's error text: the `error` field of a JSON body, when it holds one. */
 function serviceReason(parsed: ReturnType<typeof parseJson>): string | undefined {
-  if (!parsed.ok || typeof parsed.value !== 'object' || parsed.value === null) return undefined;
-  const error = (parsed.value as { error?: unknown }).error;
+  if (!parsed.ok) return undefined;
+  const error = (parsed.value as { error?: unknown } | null | undefined)?.error;
   if (error === undefined || error === null) return undefined;
   return typeof error === 'string' ? error : JSON.stringify(error);
 }
@@ -129,7 +129,7 @@ export class ServiceHttp {
       init.body = request.stream.body as unknown as BodyInit;
       init.duplex = 'half';
     }
-    if (this.o.dispatcher) init.dispatcher = this.o.dispatcher;
+    init.dispatcher = this.o.dispatcher;
     let response: Response;
     try {
       response = await fetch(this.url(request.path), init);

@@ -112,7 +112,6 @@ export async function fetchRecord(
 ): Promise<void> {
   const haveSignal = await exists(files.signal);
   const haveHea = await exists(files.hea);
-  if (haveSignal && haveHea) return;
   const downloaded = haveHea ? undefined : await buffer(await gate.downloadFile(uuid, 'hea'));
   if (!haveSignal) {
     const header = downloaded ?? (await readFile(files.hea));

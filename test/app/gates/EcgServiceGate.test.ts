@@ -236,15 +236,40 @@ describe('failures', () => {
     }
   });
 
-  test('an error field that is null counts as no error text; an empty token replaces nothing', async () => {
+  test('failure replies without an error text: the status, or for a JSON download refusal the fixed message', async () => {
     const gate = f.gate();
-    const nullError: ScriptedReply = { status: 500, body: () => [Buffer.from('{"error":null}')] };
-    f.service.injectFault({ kind: 'scripted', path: '/recs/', reply: nullError });
-    const plain = await failure(() => gate.getRecord('x'));
-    assert.deepEqual([plain.code, plain.message], [undefined, 'The ECG service answered 500 Internal Server Error']);
-    f.service.injectFault({ kind: 'scripted', path: '/files/', reply: nullError });
-    const download = await failure(() => gate.downloadFile('x', 'hea'));
-    assert.deepEqual([download.code, download.errorMessage], ['error_ecg_service', 'Error ECG Service']);
+    const replies: { reply: ScriptedReply; message: string; download: string }[] = [
+      {
+        reply: { status: 500, body: () => [Buffer.from('{"error":null}')] },
+        message: '500 Internal Server Error',
+        download: '',
+      },
+      { reply: { status: 500, body: () => [Buffer.from('null')] }, message: '500 Internal Server Error', download: '' },
+      { reply: { status: 502, statusText: '' }, message: '502', download: '502' },
+      {
+        reply: { status: 404, body: () => [Buffer.from('<html>gone</html>')] },
+        message: '404 Not Found',
+        download: '404 Not Found',
+      },
+      {
+        reply: { status: 302 },
+        message: '302 with a redirect to no target; redirects are not followed',
+        download: '302 with a redirect to no target; redirects are not followed',
+      },
+    ];
+    for (const { reply, message, download } of replies) {
+      f.service.injectFault({ kind: 'scripted', path: '/recs/', reply });
+      const plain = await failure(() => gate.getRecord('x'));
+      assert.deepEqual([plain.code, plain.message], [undefined, `The ECG service answered ${message}`]);
+      f.service.injectFault({ kind: 'scripted', path: '/files/', reply });
+      const refused = await failure(() => gate.downloadFile('x', 'hea'));
+      if (download)
+        assert.deepEqual([refused.code, refused.message], [undefined, `The ECG service answered ${download}`]);
+      else assert.deepEqual([refused.code, refused.errorMessage], ['error_ecg_service', 'Error ECG Service']);
+    }
+  });
+
+  test('an empty token replaces nothing in an error text', async () => {
     const untokened = await failure(() => f.gate({ token: '' }).getRecord('x'));
     assert.equal(untokened.errorMessage, 'The access token is not valid');
   });

@@ -60,6 +60,12 @@ test('the real free space is asked by default', async () => {
   assert.equal((await readFile(join(f.folder, `rec-${uuid}`))).length, 4000);
 });
 
+test('a record of no frames is an empty signal file', async () => {
+  const uuid = await serviceRecord({ frames: 0 });
+  await fetchRecord(f.gate(), recordFiles(f.folder, uuid), uuid);
+  assert.equal((await readFile(join(f.folder, `rec-${uuid}`))).length, 0);
+});
+
 test('a header that states no usable frame count is refused before the signal file is asked for', async () => {
   const headers = ['{name} 2 500', '{name} 2 500 -5', '{name} 2 500 100000000000000000000'];
   for (const header of headers) {
