@@ -2,14 +2,18 @@
  * What a hostile ECG service costs the client: peak resident memory above the
  * idle level (sampled every 5 ms) and the time until the refusal, for a
  * 100 MiB reply sent plain and gzip-encoded, an endless one, and a gzip bomb
- * as a record's signal file. The service runs in a process of its own. The peer
- * is the read the client did before the bound: the whole reply as one text.
+ * as a record's signal file. The service runs in a process of its own, and each
+ * case in a fresh client process, so none reuses memory an earlier one freed.
+ * The peer is the read the client did before the bound: the whole reply as one
+ * text.
  *
  *   node --expose-gc --import tsx bench/ecg-service-replies.ts
  */
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Agent } from 'undici';
 import { ResourceManager } from '../app/actions/ResourceManager.js';
 import { recordFiles } from '../app/actions/ecg/common.js';
@@ -48,13 +52,12 @@ async function settle(): Promise<number> {
   return process.memoryUsage.rss();
 }
 
+const which = Number(process.argv[2]);
 try {
   // Warm the connection and the code paths.
   await hostile.inject('/analysis-info', 'jsonText', 1);
   await analysis();
-  console.log(
-    `reply bound 16 MiB; client idle RSS ${mib(await settle())}${globalThis.gc ? '' : ' (run with --expose-gc for steadier figures)'}`,
-  );
+  const warm = await settle();
 
   const runs: [string, () => Promise<unknown>][] = [
     [
@@ -86,16 +89,28 @@ try {
       },
     ],
   ];
-  for (const [name, run] of runs as [string, () => Promise<string>][]) {
-    const idle = await settle();
+  const chosen = runs[which];
+  if (chosen) {
+    const [name, run] = chosen;
     const m = await measure(run);
     console.log(
-      `${name.padEnd(44)} ${m.ms.toFixed(0).padStart(6)} ms   peak RSS +${mib(m.peakRss - idle).padStart(9)}   ${String(m.result)}`,
+      `${name.padEnd(44)} ${m.ms.toFixed(0).padStart(6)} ms   peak RSS +${mib(m.peakRss - warm).padStart(9)}   ${String(m.result)}`,
     );
+  } else if (which === runs.length) await peerRead(warm);
+  else {
+    console.log(`reply bound 16 MiB; client idle RSS ${mib(warm)}${globalThis.gc ? '' : ' (run with --expose-gc)'}`);
+    for (let i = 0; i <= runs.length; i++) {
+      const args = ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), String(i)];
+      process.stdout.write(execFileSync(process.execPath, args, { encoding: 'utf8' }));
+    }
   }
+} finally {
+  await hostile.close();
+  await dispatcher.close();
+  await rm(tmp, { recursive: true, force: true });
+}
 
-  // Last: it leaves the process larger.
-  const idle = await settle();
+async function peerRead(idle: number): Promise<void> {
   await hostile.inject('peer-read', 'pastBound', 100);
   const peer = await measure(async () => {
     const response = await fetch(`${hostile.origin}/api/v1/peer-read`, { dispatcher } as RequestInit);
@@ -104,8 +119,4 @@ try {
   console.log(
     `${'peer: the same 100 MiB reply read whole'.padEnd(44)} ${peer.ms.toFixed(0).padStart(6)} ms   peak RSS +${mib(peer.peakRss - idle).padStart(9)}   ${String(peer.result)} characters held`,
   );
-} finally {
-  await hostile.close();
-  await dispatcher.close();
-  await rm(tmp, { recursive: true, force: true });
 }
