@@ -1,6 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { recordFiles } from '../../../../app/actions/ecg/common.js';
@@ -106,4 +107,24 @@ test('only the missing file is fetched; a local header bounds the signal file', 
   await fetchRecord(f.gate(), headerFiles, headerOnly);
   assert.deepEqual(fetched(mark), ['files/hea']);
   assert.match(await readFile(headerFiles.hea, 'utf8'), new RegExp(`^rec-${headerOnly} 2 500 1000\n`));
+});
+
+test('a header that cannot be put in place leaves nothing of itself behind', async () => {
+  const uuid = await serviceRecord();
+  const files = recordFiles(f.folder, uuid);
+  // While the signal file is on its way, something takes the header's name: a folder.
+  f.service.injectFault({
+    kind: 'scripted',
+    path: '/files/signal',
+    reply: {
+      status: 200,
+      body: () => {
+        mkdirSync(join(files.hea, 'taken'), { recursive: true });
+        return [gzipSync(Buffer.alloc(4000))];
+      },
+    },
+  });
+  await assert.rejects(fetchRecord(f.gate(), files, uuid), { code: 'EISDIR' });
+  assert.deepEqual(await localFiles(uuid), [`rec-${uuid}`, `rec-${uuid}.hea`]);
+  assert.ok((await stat(files.hea)).isDirectory(), 'no header was written');
 });
