@@ -7,6 +7,7 @@ import FormData from 'form-data';
 import { PassThrough, type Readable } from 'node:stream';
 import type { Dispatcher } from 'undici-types';
 import { ECG_SERVICE_TIMEOUT_MS } from '../libs/consts.js';
+import { replySizeLimit } from './reply-bound.js';
 import { ServiceHttp } from './service-http.js';
 
 export type RecordFileType = 'signal' | 'hea';
@@ -51,13 +52,15 @@ export interface EcgServiceGateOptions {
   clientUuid: string;
   authToken: string;
   timeoutMs?: number;
+  /** Bound on every reply body, in bytes; the installation's setting unless given. */
+  replyMaxBytes?: number;
   dispatcher?: Dispatcher;
 }
 
 const FILE_CONTENT_TYPE = 'application/octet-stream';
 
 function hasUuid(value: unknown): value is { uuid: string } {
-  return typeof value === 'object' && value !== null && typeof (value as { uuid?: unknown }).uuid === 'string';
+  return typeof (value as { uuid?: unknown } | null | undefined)?.uuid === 'string';
 }
 
 /** Every service reply the program reads fields of must at least name its record. */
@@ -79,6 +82,7 @@ export class EcgServiceGate {
     this.http = new ServiceHttp({
       host: options.host,
       timeoutMs: options.timeoutMs ?? ECG_SERVICE_TIMEOUT_MS,
+      replyMaxBytes: options.replyMaxBytes ?? replySizeLimit(),
       ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
     });
   }
@@ -145,9 +149,10 @@ export class EcgServiceGate {
     await this.sendForm(this.rec(uuid, '/files'), form, content);
   }
 
-  downloadFile(uuid: string, fileType: RecordFileType): Promise<Readable> {
+  /** The file as it is sent, at most `maxBytes` of it (the reply bound unless given). */
+  downloadFile(uuid: string, fileType: RecordFileType, maxBytes?: number): Promise<Readable> {
     const path = this.rec(uuid, `/files/${encodeURIComponent(fileType)}`);
-    return this.http.download({ method: 'GET', path, token: this.authToken });
+    return this.http.download({ method: 'GET', path, token: this.authToken }, maxBytes);
   }
 
   async resetRecord(uuid: string): Promise<void> {
@@ -169,18 +174,26 @@ export class EcgServiceGate {
   /**
    * form-data is a classic stream with no length for a streamed part, so the
    * request goes chunked; a failure of the content (a read or gzip error)
-   * breaks the request instead of sending a truncated file.
+   * breaks the request instead of sending a truncated file, and is what the
+   * upload fails with: the broken request is only its consequence.
    */
   private async sendForm(path: string, form: FormData, content: Readable): Promise<void> {
     const body = new PassThrough();
-    form.on('error', (failure: Error) => body.destroy(failure));
-    content.on('error', (failure: Error) => body.destroy(failure));
-    body.on('close', () => {
-      if (!content.readableEnded) content.destroy();
-    });
+    let contentFailure: Error | undefined;
+    const breakOff = (failure: Error): void => {
+      contentFailure ??= failure;
+      body.destroy(failure);
+    };
+    // form-data passes on the errors of its parts, the content's among them.
+    form.on('error', breakOff);
+    body.on('close', () => content.destroy());
     form.pipe(body);
     const contentType = `multipart/form-data; boundary=${form.getBoundary()}`;
-    await this.http.json({ method: 'POST', path, token: this.authToken, stream: { body, contentType } }, false);
+    try {
+      await this.http.json({ method: 'POST', path, token: this.authToken, stream: { body, contentType } }, false);
+    } catch (failure: unknown) {
+      throw contentFailure ?? failure;
+    }
   }
 }
 

@@ -1,24 +1,32 @@
 /**
  * One request to the ECG analysis service: the fixed headers, the time-out that
- * covers the whole exchange (a reply body included), and the mapping of
- * failures to what the page is shown.
+ * covers the whole exchange (a reply body included), the bound on every reply
+ * body, and the mapping of failures to what the page is shown.
  *
  * Node's fetch (undici) carries every request; TLS verification is always on.
  * A caller that must trust another certificate hands in a dispatcher whose
  * connector has that CA, or the process is started with NODE_EXTRA_CA_CERTS.
+ *
+ * Redirects are never followed: the service's API uses none, and a followed one
+ * would carry the token to wherever it points, plain http included.
  */
-import { Readable } from 'node:stream';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import type { Readable } from 'node:stream';
 import type { Dispatcher } from 'undici-types';
 import { EcgServiceError } from '../libs/errors.js';
+import { boundedStream, readBounded } from './reply-bound.js';
 
 /** The service decides which of these it uses; the text is what it has always been sent. */
 export const ACCEPT_ENCODING = 'deflate, gzip, compress';
+
+/** What the page and the log are shown where the service echoed the access token. */
+export const TOKEN_PLACEHOLDER = '[token]';
 
 export interface ServiceHttpOptions {
   /** Base address of the service: scheme and host, no path. */
   host: string;
   timeoutMs: number;
+  /** Bound on every reply body after content decoding, in bytes. */
+  replyMaxBytes: number;
   /** Connection pool for every request (tests pass one that trusts the stand-in's certificate). */
   dispatcher?: Dispatcher;
 }
@@ -33,37 +41,49 @@ export interface ServiceRequest {
   stream?: { body: Readable; contentType: string };
 }
 
+type Scrub = (text: string) => string;
+
+/**
+ * The token as sent, and as it reads once put into a URL: a service that
+ * echoes it in an error text or a redirect target must not pass it on.
+ */
+function tokenScrubber(token: string): Scrub {
+  if (token === '') return (text) => text;
+  const forms = [...new Set([token, encodeURIComponent(token)])];
+  return (text) => forms.reduce((out, form) => out.replaceAll(form, TOKEN_PLACEHOLDER), text);
+}
+
 function isTimeout(failure: unknown): boolean {
   const name = (failure as { name?: unknown } | null)?.name;
   return name === 'TimeoutError';
 }
 
 /** "fetch failed" says nothing; its cause (refused, reset, certificate) does. */
-function transportError(failure: unknown, timeoutMs: number): Error {
+function transportError(failure: unknown, timeoutMs: number, scrub: Scrub): Error {
   if (isTimeout(failure)) return new Error(`The ECG service did not answer within ${timeoutMs / 1000} s`);
   if (failure instanceof Error) {
     const cause = failure.cause as { code?: unknown; message?: unknown } | undefined;
     const detail =
       typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : '';
-    if (detail) return new Error(`The ECG service could not be reached: ${detail}`);
-    return failure;
+    if (detail) return new Error(scrub(`The ECG service could not be reached: ${detail}`));
+    return new Error(scrub(failure.message));
   }
-  return new Error(String(failure));
+  return new Error(scrub(String(failure)));
 }
 
-function statusError(response: Response): Error {
+function statusError(response: Response, scrub: Scrub): Error {
   return new Error(
-    `The ECG service answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`,
+    scrub(`The ECG service answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`),
   );
 }
 
-/** Reads a whole body as text; a stalled or cut body fails with the transport's failure. */
-async function bodyText(response: Response, timeoutMs: number): Promise<string> {
-  try {
-    return await response.text();
-  } catch (failure: unknown) {
-    throw transportError(failure, timeoutMs);
-  }
+function redirectError(response: Response, scrub: Scrub): Error {
+  const target = response.headers.get('location');
+  return new Error(
+    scrub(
+      `The ECG service answered ${response.status} with a redirect to ${target ? `"${target}"` : 'no target'}; redirects are not followed`,
+    ),
+  );
 }
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
@@ -74,11 +94,11 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-function errorField(value: unknown): unknown {
-  return typeof value === 'object' && value !== null && 'error' in value ? value.error : undefined;
-}
-
-function reasonOf(error: unknown): string {
+/** The service's error text: the `error` field of a JSON body, when it holds one. */
+function serviceReason(parsed: ReturnType<typeof parseJson>): string | undefined {
+  if (!parsed.ok) return undefined;
+  const error = (parsed.value as { error?: unknown } | null | undefined)?.error;
+  if (error === undefined || error === null) return undefined;
   return typeof error === 'string' ? error : JSON.stringify(error);
 }
 
@@ -89,8 +109,8 @@ export class ServiceHttp {
     return `${this.o.host.replace(/\/+$/, '')}/api/v1/${path}`;
   }
 
-  /** Sends the request and gives the response whatever its status; only a transport failure rejects. */
-  async send(request: ServiceRequest): Promise<Response> {
+  /** Sends the request; a redirect or a transport failure rejects, any other status is given back. */
+  private async send(request: ServiceRequest, scrub: Scrub): Promise<Response> {
     const headers: Record<string, string> = {
       Authorization: request.token,
       'Accept-Encoding': ACCEPT_ENCODING,
@@ -98,6 +118,7 @@ export class ServiceHttp {
     const init: RequestInit & { dispatcher?: Dispatcher; duplex?: 'half' } = {
       method: request.method,
       headers,
+      redirect: 'manual',
       signal: AbortSignal.timeout(this.o.timeoutMs),
     };
     if (request.json !== undefined) {
@@ -108,12 +129,28 @@ export class ServiceHttp {
       init.body = request.stream.body as unknown as BodyInit;
       init.duplex = 'half';
     }
-    if (this.o.dispatcher) init.dispatcher = this.o.dispatcher;
+    init.dispatcher = this.o.dispatcher;
+    let response: Response;
     try {
-      return await fetch(this.url(request.path), init);
+      response = await fetch(this.url(request.path), init);
     } catch (failure: unknown) {
       request.stream?.body.destroy();
-      throw transportError(failure, this.o.timeoutMs);
+      throw transportError(failure, this.o.timeoutMs, scrub);
+    }
+    if (response.status >= 300 && response.status < 400) {
+      request.stream?.body.destroy();
+      response.body?.cancel().catch(() => undefined);
+      throw redirectError(response, scrub);
+    }
+    return response;
+  }
+
+  /** The whole body as text, within the bound; a stalled or cut body fails with the transport's failure. */
+  private async bodyText(response: Response, scrub: Scrub): Promise<string> {
+    try {
+      return (await readBounded(response.body, this.o.replyMaxBytes)).toString('utf8');
+    } catch (failure: unknown) {
+      throw transportError(failure, this.o.timeoutMs, scrub);
     }
   }
 
@@ -123,42 +160,33 @@ export class ServiceHttp {
    * own message.
    */
   async json(request: ServiceRequest, replyUsed: boolean): Promise<unknown> {
-    const response = await this.send(request);
-    const text = await bodyText(response, this.o.timeoutMs);
+    const scrub = tokenScrubber(request.token);
+    const response = await this.send(request, scrub);
+    const text = await this.bodyText(response, scrub);
     const parsed = text.trim() === '' ? ({ ok: true, value: undefined } as const) : parseJson(text);
     if (!response.ok) {
-      const error = parsed.ok ? errorField(parsed.value) : undefined;
-      if (error !== undefined && error !== null) throw new EcgServiceError(reasonOf(error));
-      throw statusError(response);
+      const reason = serviceReason(parsed);
+      throw reason === undefined ? statusError(response, scrub) : new EcgServiceError(scrub(reason));
     }
     if (!replyUsed) return undefined;
     if (!parsed.ok) throw new Error(`The ECG service sent a reply that is not JSON (status ${response.status})`);
     return parsed.value;
   }
 
-  /** A download: the body as a byte stream that fails with the transport's failure if the transfer breaks. */
-  async download(request: ServiceRequest): Promise<Readable> {
-    const response = await this.send(request);
+  /**
+   * A download: the body as a byte stream of at most `maxBytes` (the reply bound
+   * unless given) that fails with the transport's failure if the transfer breaks.
+   */
+  async download(request: ServiceRequest, maxBytes = this.o.replyMaxBytes): Promise<Readable> {
+    const scrub = tokenScrubber(request.token);
+    const response = await this.send(request, scrub);
     if (!response.ok) {
-      const text = await bodyText(response, this.o.timeoutMs);
-      const parsed = parseJson(text);
-      if (!parsed.ok) throw statusError(response);
-      const error = errorField(parsed.value);
-      throw error === undefined || error === null ? new EcgServiceError() : new EcgServiceError(reasonOf(error));
+      const parsed = parseJson(await this.bodyText(response, scrub));
+      if (!parsed.ok) throw statusError(response, scrub);
+      const reason = serviceReason(parsed);
+      throw reason === undefined ? new EcgServiceError() : new EcgServiceError(scrub(reason));
     }
-    if (!response.body) return Readable.from([]);
-    const body = Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>);
-    const timeoutMs = this.o.timeoutMs;
-    // The web stream's abort or reset reaches the Node side as its raw failure.
-    return Readable.from(
-      (async function* () {
-        try {
-          for await (const chunk of body) yield chunk as Buffer;
-        } catch (failure: unknown) {
-          throw transportError(failure, timeoutMs);
-        }
-      })(),
-      { objectMode: false },
-    );
+    const body = response.body ?? new Blob([]).stream();
+    return boundedStream(body, maxBytes, (failure) => transportError(failure, this.o.timeoutMs, scrub));
   }
 }

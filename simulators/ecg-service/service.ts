@@ -3,7 +3,9 @@
  * certificate made at start, the records in memory, every request logged for
  * the tests, the access token checked, and switches for the ways a remote
  * service fails (an error status with and without a text, a reply that never
- * comes, a body that is not JSON, a connection dropped while a file arrives).
+ * comes, a body that is not JSON, a connection dropped while a file arrives)
+ * or turns hostile (a scripted reply: any status, headers and body, endless
+ * or compressed ones included).
  */
 import busboy from 'busboy';
 import { createServer, type Server } from 'node:https';
@@ -13,10 +15,23 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { makeSelfSignedCertificate } from './certificate.js';
 import { RecordStore, type StoreOptions, type StoredRecord } from './store.js';
 
-export type FaultKind = 'error-with-text' | 'error-without-text' | 'stall' | 'not-json' | 'drop-upload';
+export type FaultKind = 'error-with-text' | 'error-without-text' | 'stall' | 'not-json' | 'drop-upload' | 'scripted';
+
+/** The answer of a "scripted" fault, sent as given before the token is looked at. */
+export interface ScriptedReply {
+  status: number;
+  statusText?: string;
+  headers?: Record<string, string>;
+  /** Made anew for every request it answers; may never end (it is sent as fast as the client reads). */
+  body?: () => Iterable<Uint8Array>;
+  /** The connection is dropped after the body instead of ending the reply. */
+  cut?: boolean;
+}
 
 export interface Fault {
   kind: FaultKind;
+  /** For "scripted". */
+  reply?: ScriptedReply;
   method?: string;
   /** Matches when the request path (after "/api/v1/") contains it. */
   path?: string;
@@ -34,7 +49,7 @@ export interface LoggedRequest {
   json?: unknown;
   /** Multipart fields in the order they came; the file part as its name and size. */
   form?: [string, string][];
-  file?: { filename: string; size: number };
+  file?: { filename: string; contentType: string; size: number };
 }
 
 export interface EcgServiceOptions extends StoreOptions {
@@ -65,7 +80,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 interface Form {
   fields: [string, string][];
-  file?: { filename: string; bytes: Buffer };
+  file?: { filename: string; contentType: string; bytes: Buffer };
 }
 
 function readForm(req: IncomingMessage): Promise<Form> {
@@ -84,7 +99,7 @@ function readForm(req: IncomingMessage): Promise<Form> {
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
         form.fields.push([name, `(file ${info.filename})`]);
-        form.file = { filename: info.filename ?? '', bytes: Buffer.concat(chunks) };
+        form.file = { filename: info.filename ?? '', contentType: info.mimeType, bytes: Buffer.concat(chunks) };
       });
     });
     parser.on('close', () => resolve(form));
@@ -92,6 +107,34 @@ function readForm(req: IncomingMessage): Promise<Form> {
     req.on('error', reject);
     req.pipe(parser);
   });
+}
+
+/** Waits until the client has taken what was written, or has gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+async function sendScripted(res: ServerResponse, reply: ScriptedReply): Promise<void> {
+  if (reply.statusText === undefined) res.writeHead(reply.status, reply.headers ?? {});
+  else res.writeHead(reply.status, reply.statusText, reply.headers ?? {});
+  for (const chunk of reply.body?.() ?? []) {
+    if (res.destroyed) return;
+    if (!res.write(chunk)) await drained(res);
+  }
+  if (!reply.cut) {
+    res.end();
+    return;
+  }
+  await new Promise<void>((resolve) => res.write(Buffer.alloc(0), () => resolve()));
+  res.destroy();
 }
 
 export class EcgServiceStandIn {
@@ -145,14 +188,14 @@ export class EcgServiceStandIn {
     return gz && gunzipSync(gz);
   }
 
-  private takeFault(method: string, path: string): FaultKind | undefined {
+  private takeFault(method: string, path: string): Fault | undefined {
     const i = this.faults.findIndex(
       (f) => (!f.method || f.method === method) && (!f.path || path.includes(f.path)) && f.left > 0,
     );
     const fault = this.faults[i];
     if (!fault) return undefined;
     if (--fault.left === 0) this.faults.splice(i, 1);
-    return fault.kind;
+    return fault;
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -167,7 +210,12 @@ export class EcgServiceStandIn {
       contentType: req.headers['content-type'],
     };
     this.requests.push(entry);
-    const fault = this.takeFault(method, path);
+    const taken = this.takeFault(method, path);
+    const fault = taken?.kind;
+    if (fault === 'scripted') {
+      await sendScripted(res, taken?.reply ?? { status: 200 });
+      return;
+    }
     if (fault === 'stall') return;
     if (fault === 'drop-upload') {
       // Some of the body arrives, then the connection is gone.
@@ -289,7 +337,9 @@ export class EcgServiceStandIn {
   private async form(req: IncomingMessage, entry: LoggedRequest): Promise<Form> {
     const form = await readForm(req);
     entry.form = form.fields;
-    if (form.file) entry.file = { filename: form.file.filename, size: form.file.bytes.length };
+    if (form.file) {
+      entry.file = { filename: form.file.filename, contentType: form.file.contentType, size: form.file.bytes.length };
+    }
     if (!form.file) throw new HttpFailure(400, 'The upload holds no file');
     return form;
   }

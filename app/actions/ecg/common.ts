@@ -3,13 +3,8 @@
  * in it, the record fetch from the service, and the checks of what the page
  * sends before any of it becomes part of a path or a request.
  */
-import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { createGunzip } from 'node:zlib';
+import { Transform } from 'node:stream';
 import type { EcgBatch, EcgStreamItem } from '../../devices/ecg/types.js';
 import type { EcgServiceGate } from '../../gates/EcgServiceGate.js';
 import { createErrorEvent, isFileExists as exists, type PageErrorEvent } from '../../libs/commonUtil.js';
@@ -87,29 +82,7 @@ export async function requireRecordFiles(files: RecordFiles): Promise<void> {
   if (!(await exists(files.signal)) || !(await exists(files.hea))) throw new EcgFileNotFound();
 }
 
-/** Stores a download under a temporary name and moves it into place only when it is complete. */
-async function store(body: Readable, path: string, gunzip: boolean): Promise<void> {
-  const partial = `${path}.part-${randomUUID()}`;
-  try {
-    if (gunzip) await pipeline(body, createGunzip(), createWriteStream(partial));
-    else await pipeline(body, createWriteStream(partial));
-    await rename(partial, path);
-  } catch (failure: unknown) {
-    body.destroy();
-    await rm(partial, { force: true });
-    throw failure;
-  }
-}
-
-/**
- * Fetches what the ECG folder lacks of a record: the signal file (sent
- * compressed, stored decompressed) and the header. A file that is there is
- * never fetched again.
- */
-export async function fetchRecord(gate: EcgServiceGate, files: RecordFiles, uuid: string): Promise<void> {
-  if (!(await exists(files.signal))) await store(await gate.downloadFile(uuid, 'signal'), files.signal, true);
-  if (!(await exists(files.hea))) await store(await gate.downloadFile(uuid, 'hea'), files.hea, false);
-}
+export { fetchRecord } from './record-fetch.js';
 
 /** A signal number as the page may send it: a whole number, or its decimal text. */
 export function signalNumber(value: unknown): number | undefined {

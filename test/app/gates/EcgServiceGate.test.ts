@@ -9,7 +9,7 @@ import { createGzip, gzipSync } from 'node:zlib';
 import { EcgServiceGate } from '../../../app/gates/EcgServiceGate.js';
 import { ACCEPT_ENCODING } from '../../../app/gates/service-http.js';
 import { BaseDeviceError } from '../../../app/libs/errors.js';
-import type { FaultKind } from '../../../simulators/ecg-service/service.js';
+import type { FaultKind, ScriptedReply } from '../../../simulators/ecg-service/service.js';
 import {
   REFUSED_TOKEN,
   startServiceFixture,
@@ -65,6 +65,10 @@ describe('requests', () => {
       assert.equal(r.authorization, TEST_TOKEN);
       assert.equal(r.acceptEncoding, 'deflate, gzip, compress');
     }
+    assert.deepEqual(
+      logged.map((r) => r.contentType),
+      ['application/json', 'application/json', undefined],
+    );
     assert.equal(ACCEPT_ENCODING, 'deflate, gzip, compress');
     // An absent value is left out, a missing filter list is sent as null.
     assert.deepEqual(Object.entries(logged[0]?.json as object), [
@@ -93,6 +97,10 @@ describe('requests', () => {
     await gate.getRecord(a.uuid);
     await gate.uploadFile(a.uuid, 'hea', Readable.from([Buffer.from('rec 1 500 0')]));
     await gate.getRecord(a.uuid);
+    await gate.updateRecord({ recUuid: a.uuid, isFilesUploaded: false });
+    await gate.getRecord(a.uuid);
+    const c = await gate.createRecord({ signals: [2], sampFreq: 500 });
+    await gate.getRecord(a.uuid);
     const get = (u: string): string => `GET clients/${TEST_CLIENT}/recs/${u}`;
     assert.deepEqual(since(mark), [
       get(a.uuid),
@@ -101,7 +109,29 @@ describe('requests', () => {
       `POST clients/${TEST_CLIENT}/recs/${a.uuid}/_reset`,
       `POST clients/${TEST_CLIENT}/recs/${a.uuid}/files`,
       get(a.uuid),
+      `PUT clients/${TEST_CLIENT}/recs/${a.uuid}`,
+      get(a.uuid),
+      `POST clients/${TEST_CLIENT}/recs`,
+      get(a.uuid),
     ]);
+    assert.ok(c.uuid);
+  });
+
+  test('a success reply that is not JSON is accepted where the reply is not used', async () => {
+    const gate = f.gate();
+    const { uuid } = await gate.createRecord({ signals: [0], sampFreq: 500 });
+    const calls: [string, () => Promise<void>][] = [
+      ['PUT', () => gate.updateRecord({ recUuid: uuid, isFilesUploaded: false })],
+      ['POST', () => gate.resetRecord(uuid)],
+      ['POST', () => gate.uploadFile(uuid, 'hea', Readable.from([Buffer.from('rec 1 500 0')]))],
+      ['POST', () => gate.uploadPpgFile('any', Readable.from([gzipSync('ppg')]))],
+    ];
+    for (const [method, call] of calls) {
+      f.service.injectFault({ kind: 'not-json', method });
+      await call();
+    }
+    f.service.injectFault({ kind: 'not-json' });
+    await assert.rejects(gate.createRecord({}), /not JSON/);
   });
 
   test('an upload streams the file through gzip as multipart fields ziped, fileType, file', async () => {
@@ -124,9 +154,52 @@ describe('requests', () => {
       ['fileType', 'signal'],
       ['file', `(file rec-${uuid}.signal)`],
     ]);
+    assert.equal(logged?.file?.contentType, 'application/octet-stream');
     assert.ok(f.service.uploadedSignal(uuid)?.equals(signal));
     const back = await buffer(await gate.downloadFile(uuid, 'signal'));
     assert.ok(back.equals(f.service.store.records.get(uuid)?.files.signal ?? Buffer.alloc(0)), 'served as stored');
+  });
+
+  test('a service address given with trailing slashes', async () => {
+    const gate = new EcgServiceGate({
+      host: `${f.service.origin}//`,
+      clientUuid: TEST_CLIENT,
+      authToken: TEST_TOKEN,
+      dispatcher: f.dispatcher,
+    });
+    const { uuid } = await gate.createRecord({ signals: [0], sampFreq: 500 });
+    assert.equal(f.service.requests.at(-1)?.path, `clients/${TEST_CLIENT}/recs`);
+    assert.equal((await gate.getRecord(uuid)).uuid, uuid);
+  });
+
+  test('a success reply without content gives no value where one is passed on unchanged', async () => {
+    const gate = f.gate();
+    const replies: ScriptedReply[] = [
+      { status: 200, body: () => [Buffer.from(' \n')] },
+      { status: 200 },
+      { status: 204 },
+    ];
+    for (const reply of replies) {
+      f.service.injectFault({ kind: 'scripted', path: '/analysis-info', reply });
+      assert.equal(await gate.getEcgAnalysisInfo('any'), undefined, JSON.stringify(reply));
+    }
+    f.service.injectFault({ kind: 'scripted', path: '/files/', reply: { status: 204 } });
+    assert.equal((await buffer(await gate.downloadFile('any', 'hea'))).length, 0);
+  });
+
+  test('a reply the program reads fields of must name its record', async () => {
+    const gate = f.gate();
+    const calls: [string, () => Promise<unknown>, RegExp][] = [
+      ['/recs', () => gate.createRecord({}), /^The ECG service sent a new record without a uuid$/],
+      ['/recs/', () => gate.getRecord('some'), /^The ECG service sent record information without a uuid$/],
+      ['/ppgs', () => gate.createPpg({}), /^The ECG service sent a new face scan without a uuid$/],
+    ];
+    for (const body of ['{}', '{"uuid":5}', 'null', '"uuid"']) {
+      for (const [path, call, message] of calls) {
+        f.service.injectFault({ kind: 'scripted', path, reply: { status: 200, body: () => [Buffer.from(body)] } });
+        await assert.rejects(call(), { message }, `${path} ${body}`);
+      }
+    }
   });
 
   test('the face-scan requests', async () => {
@@ -161,6 +234,60 @@ describe('failures', () => {
       assert.match(e.code ? (e.errorMessage ?? '') : e.message, c.message, c.fault ?? c.token);
       assert.equal(e instanceof BaseDeviceError, c.code !== undefined);
     }
+  });
+
+  test('failure replies without an error text: the status, or for a JSON download refusal the fixed message', async () => {
+    const gate = f.gate();
+    const replies: { reply: ScriptedReply; message: string; download: string }[] = [
+      {
+        reply: { status: 500, body: () => [Buffer.from('{"error":null}')] },
+        message: '500 Internal Server Error',
+        download: '',
+      },
+      { reply: { status: 500, body: () => [Buffer.from('null')] }, message: '500 Internal Server Error', download: '' },
+      { reply: { status: 502, statusText: '' }, message: '502', download: '502' },
+      {
+        reply: { status: 404, body: () => [Buffer.from('<html>gone</html>')] },
+        message: '404 Not Found',
+        download: '404 Not Found',
+      },
+      {
+        reply: { status: 302 },
+        message: '302 with a redirect to no target; redirects are not followed',
+        download: '302 with a redirect to no target; redirects are not followed',
+      },
+    ];
+    for (const { reply, message, download } of replies) {
+      f.service.injectFault({ kind: 'scripted', path: '/recs/', reply });
+      const plain = await failure(() => gate.getRecord('x'));
+      assert.deepEqual([plain.code, plain.message], [undefined, `The ECG service answered ${message}`]);
+      f.service.injectFault({ kind: 'scripted', path: '/files/', reply });
+      const refused = await failure(() => gate.downloadFile('x', 'hea'));
+      if (download)
+        assert.deepEqual([refused.code, refused.message], [undefined, `The ECG service answered ${download}`]);
+      else assert.deepEqual([refused.code, refused.errorMessage], ['error_ecg_service', 'Error ECG Service']);
+    }
+  });
+
+  test('an empty token replaces nothing in an error text', async () => {
+    const untokened = await failure(() => f.gate({ token: '' }).getRecord('x'));
+    assert.equal(untokened.errorMessage, 'The access token is not valid');
+  });
+
+  test('an upload answered with a redirect fails naming it and closes the file', async () => {
+    const gate = f.gate();
+    const path = join(f.tmp, 'redirected.bin');
+    await writeFile(path, Buffer.alloc(2_000_000, 5));
+    const file = createReadStream(path);
+    f.service.injectFault({
+      kind: 'scripted',
+      path: '/files',
+      reply: { status: 308, headers: { location: 'https://127.0.0.1:9/files' } },
+    });
+    const e = await failure(() => gate.uploadFile('x', 'signal', file));
+    assert.match(e.message, /^The ECG service answered 308 with a redirect to "https:\/\/127\.0\.0\.1:9\/files"/);
+    await new Promise((r) => setImmediate(r));
+    assert.ok(file.destroyed, 'the file is closed');
   });
 
   test('a download refused with an error text fails with it; without a text with the fixed message', async () => {
@@ -198,6 +325,31 @@ describe('failures', () => {
     assert.match(e.message, /ECG service could not be reached|other side closed|socket/i);
     await new Promise((r) => setImmediate(r));
     assert.ok(file.destroyed, 'the file is closed');
+  });
+
+  test('an upload whose file read fails ends with that failure, and the service keeps no file', async () => {
+    const gate = f.gate({ timeoutMs: 10_000 });
+    const { uuid } = await gate.createRecord({ signals: [0], sampFreq: 500 });
+    const readFailure = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+    const cases: [string, () => Readable, (e: NodeJS.ErrnoException) => boolean][] = [
+      ['a file that is not there', () => createReadStream(join(f.tmp, 'absent.bin')), (e) => e.code === 'ENOENT'],
+      [
+        'a read that fails after a megabyte',
+        () =>
+          Readable.from(
+            (async function* () {
+              yield Buffer.alloc(1024 * 1024, 3);
+              await new Promise((r) => setTimeout(r, 20));
+              throw readFailure;
+            })(),
+          ),
+        (e) => e === readFailure,
+      ],
+    ];
+    for (const [name, content, expected] of cases) {
+      await assert.rejects(gate.uploadFile(uuid, 'signal', content()), expected, name);
+      assert.equal(f.service.store.records.get(uuid)?.files.signal, undefined, `${name}: no file at the service`);
+    }
   });
 
   test('TLS verification stays on: a client that does not trust the certificate is refused', async () => {

@@ -81,7 +81,7 @@ test('a record only at the service is fetched whole: the signal gunzipped, the h
     );
     assert.deepEqual(
       f.service.requests.slice(mark).map((r) => r.path.replace(`clients/${TEST_CLIENT}/recs/${uuid}/`, '')),
-      ['files/signal', 'files/hea'],
+      ['files/hea', 'files/signal'],
     );
     assert.ok(Buffer.isBuffer(pushed[0]) && pushed[0].equals(signal));
     assert.equal(await readFile(join(folder, `rec-${uuid}.hea`), 'utf8'), header);
