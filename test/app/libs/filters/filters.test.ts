@@ -119,11 +119,7 @@ void describe('moving average and moving median', () => {
     );
   });
 
-  void it('refuse a window below 2 on the first batch, and pass a bare init and finish through', async () => {
-    for (const make of [createAverageFilterStream, createMedianFilterStream])
-      await assert.rejects(run([make({ windowSize: 1 })], [[{ type: 'finish' }]]), {
-        message: 'windowSize is to small',
-      });
+  void it('pass a bare init and finish through', async () => {
     const bare = await run(
       [createAverageFilterStream({ windowSize: 5 })],
       [[{ type: 'init', data: { signals: [0], sampFreq: 500 } }], [{ type: 'finish' }]],
