@@ -79,7 +79,7 @@ try {
   const lead = Float64Array.from({ length: FRAMES }, (_, k) => all[k * 12 + 1] as number);
 
   // ---- spectrum ----
-  let spectrum: number[] = [];
+  let spectrum = new Float64Array(0);
   const dftMs = await best(() => (spectrum = dft(lead)));
   const peak = (values: ArrayLike<number>): number => {
     let top = 0;

@@ -24,12 +24,33 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * JSON text a handler wrote itself, for a field of a plain record: spliced
+ * into the result's text as it is. A list of a million points costs far less
+ * written once than built as objects and then stringified.
+ */
+export class PreparedJson {
+  constructor(readonly json: string) {}
+}
+
+/** The record's JSON text as JSON.stringify writes it, with the prepared fields spliced in. */
+function spliceRecord(record: Record<string, unknown>): string {
+  const fields: string[] = [];
+  for (const [key, field] of Object.entries(record)) {
+    const json = field instanceof PreparedJson ? field.json : (JSON.stringify(field) as string | undefined);
+    if (json !== undefined) fields.push(`${JSON.stringify(key)}:${json}`);
+  }
+  return `{${fields.join(',')}}`;
+}
+
+/**
  * Compact JSON of the result; a record gets `time` (ms since the epoch),
  * replacing one it already has in place or appended as its last key. The
  * handler's own object is left untouched.
  */
 export function serializeResult(result: ActionResult, now: number): string {
   const value = isPlainRecord(result) ? { ...result, time: now } : result;
+  if (isPlainRecord(value) && Object.values(value).some((field) => field instanceof PreparedJson))
+    return spliceRecord(value);
   const json = JSON.stringify(value) as string | undefined;
   if (json === undefined) throw new TypeError(`An action result of type ${typeof result} has no JSON form`);
   return json;

@@ -5,10 +5,10 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { EcgSignalNotFound } from '../../libs/errors.js';
 import { dft } from '../../libs/filters/index.js';
-import { createWfdbReaderStream, parseHeaFileContent } from '../../libs/wfdbUtil.js';
+import { parseHeaFileContent, readWfdbColumn } from '../../libs/wfdbUtil.js';
+import { PreparedJson } from '../delivery.js';
 import type { ResourceManager } from '../ResourceManager.js';
 import type { ActionMessage } from '../types.js';
 import {
@@ -20,11 +20,32 @@ import {
   hasFilteredCopy,
   recordFiles,
   recordId,
-  reportStage,
   requireRecordFiles,
   signalNumber,
 } from './common.js';
-import { discard } from './replay.js';
+
+const jsonNumber = (v: number): string => (Number.isFinite(v) ? String(v) : 'null');
+
+/**
+ * The points {x: k × F / N, y: magnitude k} as the JSON text JSON.stringify
+ * would make of them, without a million objects. Magnitudes k and N − k are
+ * equal, so each is turned into text once.
+ */
+export function spectrumPoints(magnitudes: Float64Array, sampFreq: number): string {
+  const n = magnitudes.length;
+  const step = sampFreq / n;
+  const ys = new Array<string>(Math.floor(n / 2) + 1);
+  const points = new Array<string>(n);
+  for (let k = 0; k < n; k++) {
+    const mirror = n - k;
+    let y: string;
+    if (k < ys.length) y = ys[k] = jsonNumber(magnitudes[k] as number);
+    else if (mirror < ys.length && magnitudes[k] === magnitudes[mirror]) y = ys[mirror] as string;
+    else y = jsonNumber(magnitudes[k] as number);
+    points[k] = `{"x":${jsonNumber(k * step)},"y":${y}}`;
+  }
+  return `[${points.join(',')}]`;
+}
 
 function requireSignal(message: ActionMessage): number {
   const signal = signalNumber(message.signal);
@@ -42,22 +63,18 @@ export async function getFourierTransform(message: ActionMessage, resourceManage
     const files = recordFiles(await ecgFolder(resourceManager), uuid);
     await requireRecordFiles(files);
     const sampFreq = info.sampFreq ?? 0;
-    const values: number[] = [];
-    const collect = reportStage((item) => {
-      if (item.type === 'samples') values.push(item.data[position] ?? 0);
-    });
-    const reader = createWfdbReaderStream({
-      recName: (await hasFilteredCopy(files)) ? files.filteredName : files.name,
-      signals,
-      sampFreq,
-      ...(typeof message.startTime === 'string' ? { startTime: message.startTime } : {}),
-      ...(typeof message.endTime === 'string' ? { endTime: message.endTime } : {}),
-      dir: files.folder,
-    });
-    await pipeline([reader, collect, discard()]);
-    const magnitudes = dft(values);
-    const n = magnitudes.length;
-    return { event: 'done', data: magnitudes.map((y, k) => ({ x: k * (sampFreq / n), y })) };
+    const values = await readWfdbColumn(
+      {
+        recName: (await hasFilteredCopy(files)) ? files.filteredName : files.name,
+        signals,
+        sampFreq,
+        ...(typeof message.startTime === 'string' ? { startTime: message.startTime } : {}),
+        ...(typeof message.endTime === 'string' ? { endTime: message.endTime } : {}),
+        dir: files.folder,
+      },
+      position,
+    );
+    return { event: 'done', data: new PreparedJson(spectrumPoints(dft(values), sampFreq)) };
   } catch (failure: unknown) {
     return failureEvent('get-fourier-transform', failure);
   }

@@ -197,9 +197,13 @@ test('apply and reset refusals', async () => {
   assert.deepEqual(await files(remoteOnly), []);
 });
 
+/** What the page receives: the result's JSON text, parsed. */
+const delivered = async (message: Record<string, unknown>): Promise<unknown> =>
+  JSON.parse(serializeResult(await one(message), 0)) as unknown;
+
 test('spectrum of a stretch: N points at k × F / N, the sine at its frequency; the signal must be in the record', async () => {
   const { uuid } = await localRecord(7500);
-  const result = (await one({
+  const result = (await delivered({
     action: 'get-fourier-transform',
     recUuid: uuid,
     signal: '0',
@@ -214,14 +218,14 @@ test('spectrum of a stretch: N points at k × F / N, the sine at its frequency; 
   // 2500 samples of amplitude 1000 at a whole bin: magnitude N × A / 2.
   assert.ok(Math.abs(peak.y - 1_250_000) < 2000, String(peak.y));
 
-  const empty = await one({
+  const empty = await delivered({
     action: 'get-fourier-transform',
     recUuid: uuid,
     signal: 0,
     startTime: '00:01:00',
     endTime: '00:01:05',
   });
-  assert.deepEqual(empty, { event: 'done', data: [] });
+  assert.deepEqual(empty, { event: 'done', data: [], time: 0 });
   assert.deepEqual(await one({ action: 'get-fourier-transform', recUuid: uuid, signal: 7 }), {
     event: 'error',
     data: { code: 'error_ecg_signal_not_found', message: 'Error ECG Signal Not Found' },

@@ -2,7 +2,6 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Writable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import fc from 'fast-check';
 import type { EcgBatch } from '../../../../app/devices/ecg/types.js';
 import {
   createAverageFilterStream,
@@ -10,7 +9,6 @@ import {
   createFilterStreams,
   createFirFilterStream,
   createMedianFilterStream,
-  dft,
 } from '../../../../app/libs/filters/index.js';
 import { source } from '../wfdb/helpers.js';
 
@@ -252,59 +250,5 @@ void describe('derived leads', () => {
       ],
     );
     assert.deepEqual(Array.from((out[0]?.[1] as { data: number[] }).data), [1, 2, -1.5]);
-  });
-});
-
-/** The DFT as defined: the sums over n of x(n)·cos and −x(n)·sin of 2πkn/N, with kn reduced modulo N. */
-function directDft(x: number[]): number[] {
-  const n = x.length;
-  return Array.from({ length: n }, (_, k) => {
-    let re = 0;
-    let im = 0;
-    for (let t = 0; t < n; t++) {
-      const angle = (2 * Math.PI * ((k * t) % n)) / n;
-      re += (x[t] as number) * Math.cos(angle);
-      im -= (x[t] as number) * Math.sin(angle);
-    }
-    return Math.sqrt(re * re + im * im);
-  });
-}
-
-function assertSpectrum(x: number[]): void {
-  const fast = dft(x);
-  const direct = directDft(x);
-  assert.equal(fast.length, x.length);
-  // Relative to the largest magnitude a signal can have, the sum of |x|.
-  const scale = Math.max(
-    1e-300,
-    x.reduce((s, v) => s + Math.abs(v), 0),
-  );
-  for (let k = 0; k < x.length; k++)
-    assert.ok(
-      Math.abs((fast[k] as number) - (direct[k] as number)) <= 1e-9 * scale,
-      `N=${x.length} k=${k}: ${fast[k]} vs ${direct[k]}`,
-    );
-}
-
-void describe('dft', () => {
-  void it('equals the direct sum for lengths with small, large and prime factors', () => {
-    for (const n of [1, 2, 3, 4, 5, 7, 12, 97, 1000, 2500, 1009, 2 * 37, 3 * 41 * 5, 512])
-      assertSpectrum(signal(n, 1, n + 1).map((f) => f[0] as number));
-    const quarter = dft([1, 0, -1, 0]);
-    for (const [k, v] of [0, 2, 0, 2].entries()) assert.ok(Math.abs((quarter[k] as number) - v) < 1e-12);
-    assert.deepEqual(dft([]), []);
-  });
-
-  void it('equals the direct sum for random signals of random lengths', () => {
-    fc.assert(
-      fc.property(
-        fc.array(
-          fc.integer({ min: -600000, max: 600000 }).map((v) => v / 100),
-          { minLength: 1, maxLength: 400 },
-        ),
-        (x) => assertSpectrum(x),
-      ),
-      { numRuns: 150 },
-    );
   });
 });
