@@ -34,12 +34,13 @@ export class PreparedJson {
 
 /** The record's JSON text as JSON.stringify writes it, with the prepared fields spliced in. */
 function spliceRecord(record: Record<string, unknown>): string {
-  const fields: string[] = [];
+  // Added up rather than joined, so that a long prepared text is not copied here.
+  let text = '{';
   for (const [key, field] of Object.entries(record)) {
     const json = field instanceof PreparedJson ? field.json : (JSON.stringify(field) as string | undefined);
-    if (json !== undefined) fields.push(`${JSON.stringify(key)}:${json}`);
+    if (json !== undefined) text += `${text.length > 1 ? ',' : ''}${JSON.stringify(key)}:${json}`;
   }
-  return `{${fields.join(',')}}`;
+  return `${text}}`;
 }
 
 /**
@@ -66,12 +67,16 @@ const TEMPLATE_ESCAPES: Readonly<Record<string, string>> = {
   '\u2029': '\\u2029',
 };
 
+const TEMPLATE_SPECIALS = ['\\', '`', '${', '\n', '\r', '\u2028', '\u2029'];
+
 /**
  * Escapes text for the inside of a template literal so that the literal's value
  * is the text itself. Carriage returns must be escaped even though templates
  * allow raw line breaks: a template turns a raw CR or CRLF into LF.
  */
 export function escapeForTemplateLiteral(text: string): string {
+  // Most results hold nothing to escape; looking for each character is far faster than a replace over a long text.
+  if (!TEMPLATE_SPECIALS.some((c) => text.includes(c))) return text;
   return text.replace(/[\\`\n\r\u2028\u2029]|\$\{/g, (match) => TEMPLATE_ESCAPES[match] ?? match);
 }
 

@@ -9,6 +9,7 @@ import { EcgSignalNotFound } from '../../libs/errors.js';
 import { dft } from '../../libs/filters/index.js';
 import { parseHeaFileContent, readWfdbColumn } from '../../libs/wfdbUtil.js';
 import { PreparedJson } from '../delivery.js';
+import { spectrumPoints } from './spectrum-points.js';
 import type { ResourceManager } from '../ResourceManager.js';
 import type { ActionMessage } from '../types.js';
 import {
@@ -23,29 +24,6 @@ import {
   requireRecordFiles,
   signalNumber,
 } from './common.js';
-
-const jsonNumber = (v: number): string => (Number.isFinite(v) ? String(v) : 'null');
-
-/**
- * The points {x: k × F / N, y: magnitude k} as the JSON text JSON.stringify
- * would make of them, without a million objects. Magnitudes k and N − k are
- * equal, so each is turned into text once.
- */
-export function spectrumPoints(magnitudes: Float64Array, sampFreq: number): string {
-  const n = magnitudes.length;
-  const step = sampFreq / n;
-  const ys = new Array<string>(Math.floor(n / 2) + 1);
-  const points = new Array<string>(n);
-  for (let k = 0; k < n; k++) {
-    const mirror = n - k;
-    let y: string;
-    if (k < ys.length) y = ys[k] = jsonNumber(magnitudes[k] as number);
-    else if (mirror < ys.length && magnitudes[k] === magnitudes[mirror]) y = ys[mirror] as string;
-    else y = jsonNumber(magnitudes[k] as number);
-    points[k] = `{"x":${jsonNumber(k * step)},"y":${y}}`;
-  }
-  return `[${points.join(',')}]`;
-}
 
 function requireSignal(message: ActionMessage): number {
   const signal = signalNumber(message.signal);

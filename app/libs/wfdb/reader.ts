@@ -26,6 +26,8 @@ export interface WfdbReaderParams {
 }
 
 export const READ_PIECE_FRAMES = 3000;
+/** A column is read without batches, so in pieces that cost fewer reads. */
+const COLUMN_PIECE_FRAMES = 65536;
 export const DEFAULT_START_TIME = '00:00:00';
 export const DEFAULT_END_TIME = '00:30:00';
 const bigEndian = endianness() === 'BE';
@@ -80,6 +82,7 @@ interface Piece {
 async function* readPieces(
   o: Opened,
   onHeader: (h: HeaderContent) => void,
+  pieceFrames = READ_PIECE_FRAMES,
 ): AsyncGenerator<Piece | 'inside' | 'beyond'> {
   const header = parseHeaFileContent(await readFile(o.headerPath, 'utf8'));
   onHeader(header);
@@ -98,7 +101,7 @@ async function* readPieces(
       return;
     }
     yield 'inside';
-    const pieceBytes = frameBytes * READ_PIECE_FRAMES;
+    const pieceBytes = frameBytes * pieceFrames;
     while (position < stop) {
       const length = Math.min(pieceBytes, stop - position);
       // A fresh, aligned buffer per piece: the frames handed on are views into it.
@@ -164,7 +167,7 @@ export async function readWfdbColumn(params: WfdbReaderParams, position: number)
   let column = new Float64Array(READ_PIECE_FRAMES);
   let count = 0;
   let frameNumber = 0;
-  for await (const piece of readPieces(o, (h) => (header = h))) {
+  for await (const piece of readPieces(o, (h) => (header = h), COLUMN_PIECE_FRAMES)) {
     if (typeof piece === 'string') continue;
     const step = stepFor(header as HeaderContent, o.sampFreq);
     const { values, width } = piece;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spectrumPoints } from '../../../../app/actions/ecg/analysis.js';
+import { spectrumPoints } from '../../../../app/actions/ecg/spectrum-points.js';
 
 void test('the spectrum points are the text JSON.stringify makes of the point objects', () => {
   const cases: [number[], number][] = [
