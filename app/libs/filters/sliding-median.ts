@@ -197,3 +197,53 @@ export class SlidingMedian {
     this.setHigh(at, slot, v);
   }
 }
+
+/**
+ * The same for a small window: its values kept sorted in one short array, a
+ * value put in or taken out by moving its neighbours along. For the few
+ * values of a small window that beats the heaps' bookkeeping.
+ */
+export class SortedWindowMedian {
+  private readonly bySlot: Float64Array;
+  private readonly sorted: Float64Array;
+  private size = 0;
+
+  constructor(slots: number) {
+    this.bySlot = new Float64Array(slots);
+    this.sorted = new Float64Array(slots);
+  }
+
+  get median(): number {
+    return this.sorted[this.size >> 1] as number;
+  }
+
+  valueAt(slot: number): number {
+    return this.bySlot[slot] as number;
+  }
+
+  fill(v: number, copies: number): void {
+    this.bySlot.fill(v, 0, copies);
+    this.sorted.fill(v, 0, copies);
+    this.size = copies;
+  }
+
+  insert(slot: number, v: number): void {
+    this.bySlot[slot] = v;
+    const sorted = this.sorted;
+    let at = this.size++;
+    while (at > 0 && (sorted[at - 1] as number) > v) {
+      sorted[at] = sorted[at - 1] as number;
+      at--;
+    }
+    sorted[at] = v;
+  }
+
+  remove(slot: number): void {
+    const v = this.bySlot[slot] as number;
+    const sorted = this.sorted;
+    const last = --this.size;
+    let at = 0;
+    while (at < last && sorted[at] !== v) at++;
+    for (; at < last; at++) sorted[at] = sorted[at + 1] as number;
+  }
+}

@@ -54,6 +54,11 @@ export abstract class FilterStage extends Transform {
 
   protected abstract onSamples(frame: EcgFrame, out: EcgBatch): void;
 
+  /** The "samples" items from..to − 1 of the batch, in order; a stage that works best on a block of frames overrides it. */
+  protected onSamplesRun(batch: EcgBatch, from: number, to: number, out: EcgBatch): void {
+    for (let i = from; i < to; i++) this.onSamples((batch[i] as { data: EcgFrame }).data, out);
+  }
+
   /** How many frames the stage still hands on before "finish"; `tailFrame` hands on one each. */
   protected beginFinish(): number {
     return 0;
@@ -70,10 +75,12 @@ export abstract class FilterStage extends Transform {
       if (this.destroyed) return;
       try {
         const deadline = sliceDeadline();
-        for (let done = 1; ; done++) {
+        let sinceClock = 0;
+        for (;;) {
           if (tail > 0) {
             this.tailFrame(out);
             tail--;
+            sinceClock++;
             if (out.length >= TAIL_BATCH_FRAMES) {
               this.push(out);
               out = [];
@@ -82,16 +89,26 @@ export abstract class FilterStage extends Transform {
             out.push({ type: 'finish' });
             tail = -1;
           } else if (next < batch.length) {
-            const item = batch[next++];
-            const type = (item as { type?: unknown }).type;
-            if (type === 'samples') this.onSamples((item as { data: EcgFrame }).data, out);
-            else if (type === 'init') this.onInit((item as { data: EcgInitData }).data, out);
-            else if (type === 'finish') tail = this.beginFinish();
-            else throw new Error('Unknown data.type');
+            const type = (batch[next] as { type?: unknown }).type;
+            if (type === 'samples') {
+              let end = next + 1;
+              while (end < batch.length && end - next < FRAMES_PER_CLOCK_READ && batch[end]?.type === 'samples') end++;
+              this.onSamplesRun(batch, next, end, out);
+              sinceClock += end - next;
+              next = end;
+            } else {
+              const item = batch[next++];
+              if (type === 'init') this.onInit((item as { data: EcgInitData }).data, out);
+              else if (type === 'finish') tail = this.beginFinish();
+              else throw new Error('Unknown data.type');
+            }
           } else break;
-          if (done % FRAMES_PER_CLOCK_READ === 0 && performance.now() > deadline) {
-            setImmediate(work);
-            return;
+          if (sinceClock >= FRAMES_PER_CLOCK_READ) {
+            sinceClock = 0;
+            if (performance.now() > deadline) {
+              setImmediate(work);
+              return;
+            }
           }
         }
         if (out.length) this.push(out);

@@ -148,6 +148,22 @@ void describe('FIR filter', () => {
         firReference(input, c),
         `${c.length} taps`,
       );
+    // Batches of uneven sizes, long ones too: the stage works on runs of frames and carries each lead's history across them.
+    const long = signal(2000, 3, 9);
+    const sizes = [1, 3, 4, 7, 300, 1000, 685];
+    const batches: EcgBatch[] = [];
+    for (let k = 0, i = 0; k < long.length; k += sizes[i++ % sizes.length] as number)
+      batches.push(
+        long
+          .slice(k, k + (sizes[i % sizes.length] as number))
+          .map((f, n) => ({ type: 'samples', data: n % 2 ? Int16Array.from(f) : f })),
+      );
+    const taps = Array.from({ length: 30 }, (_, k) => Math.cos(k * 1.7) / 3);
+    const out = (await run([createFirFilterStream({ coefficients: taps })], batches)).flat();
+    assert.deepEqual(
+      out.map((i) => Array.from((i as { data: number[] }).data)),
+      firReference(long, taps),
+    );
     await assert.rejects(run([createFirFilterStream({ coefficients: [1] })], [[{ type: 'finish' }]]), {
       message: 'coefficients count is not enough',
     });
