@@ -57,10 +57,11 @@ function checkParams(params: WfdbReaderParams): Opened {
   const signalPath = join(params.dir ?? ecgFolder(), recName);
   const headerPath = `${signalPath}.hea`;
   if (!existsSync(signalPath) || !existsSync(headerPath)) throw new EcgFileNotFound();
-  const startMs = timeToMs(params.startTime ?? DEFAULT_START_TIME);
-  const endMs = timeToMs(params.endTime ?? DEFAULT_END_TIME);
-  if (startMs > endMs)
-    throw new RangeError(`The start time ${params.startTime} lies after the end time ${params.endTime}`);
+  const startTime = params.startTime ?? DEFAULT_START_TIME;
+  const endTime = params.endTime ?? DEFAULT_END_TIME;
+  const startMs = timeToMs(startTime);
+  const endMs = timeToMs(endTime);
+  if (startMs > endMs) throw new RangeError(`The start time ${startTime} lies after the end time ${endTime}`);
   return { signalPath, headerPath, signals: [...signals], sampFreq, startMs, endMs };
 }
 
