@@ -12,7 +12,11 @@ import {
 } from '../../../../app/libs/filters/index.js';
 import { source } from '../wfdb/helpers.js';
 
-const roundHalfUp = (v: number): number => Math.floor(v + 0.5) + 0;
+/** Halves towards positive infinity, exactly: the floor of v + 0.5 alone carries 0.5 − 2^−54 up to 1. */
+const roundHalfUp = (v: number): number => {
+  const r = Math.floor(v + 0.5);
+  return (r - 0.5 > v ? r - 1 : r) + 0;
+};
 
 async function run(stages: Transform[], batches: EcgBatch[]): Promise<EcgBatch[]> {
   const out: EcgBatch[] = [];
@@ -158,12 +162,30 @@ void describe('FIR filter', () => {
           .slice(k, k + (sizes[i % sizes.length] as number))
           .map((f, n) => ({ type: 'samples', data: n % 2 ? Int16Array.from(f) : f })),
       );
-    const taps = Array.from({ length: 30 }, (_, k) => Math.cos(k * 1.7) / 3);
-    const out = (await run([createFirFilterStream({ coefficients: taps })], batches)).flat();
-    assert.deepEqual(
-      out.map((i) => Array.from((i as { data: number[] }).data)),
-      firReference(long, taps),
-    );
+    // A tap that turns the 16-bit value 5 into the double just under a half, a tap past 2^36, and values that are not 16-bit whole numbers.
+    assert.equal(0.09999999999999999 * 5, 0.5 - 2 ** -54);
+    const odd = long.map((f, k) => (k % 5 === 0 ? f.map((v) => v / 4) : k % 7 === 0 ? [5, 5, 5] : f));
+    const fives = long.map((f, k) => (k % 7 === 0 ? [5, 5, 5] : f));
+    // 0.9999999999999999 × 0.5 is the double just under a half too; 137443147905 × 32767 is odd and past 2^52.
+    const halves = long.map((f, k) => (k % 3 === 0 ? [0.5, 32767, 1.5] : f));
+    for (const taps of [
+      Array.from({ length: 30 }, (_, k) => Math.cos(k * 1.7) / 3),
+      [0.09999999999999999, 0.25, -1],
+      [2 ** 40, 0.5],
+      [0.9999999999999999, 0.25],
+      [137443147905, 1],
+    ])
+      for (const input of [long, odd, fives, halves]) {
+        const inBatches: EcgBatch[] = batches.map((b, n) =>
+          b.map((_, i) => ({ type: 'samples', data: input[batches.slice(0, n).flat().length + i] as number[] })),
+        );
+        const out = (await run([createFirFilterStream({ coefficients: taps })], inBatches)).flat();
+        assert.deepEqual(
+          out.map((i) => Array.from((i as { data: number[] }).data)),
+          firReference(input, taps),
+          `${taps.length} taps`,
+        );
+      }
     await assert.rejects(run([createFirFilterStream({ coefficients: [1] })], [[{ type: 'finish' }]]), {
       message: 'coefficients count is not enough',
     });
