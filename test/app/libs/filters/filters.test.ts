@@ -267,6 +267,9 @@ void describe('derived leads', () => {
         [5, 6],
       ],
       [[2, 3], [1, 2], 'Signal 0 and 1 are needed for finding derived signals'],
+      // One of I and II is not enough.
+      [[0, 2], [1, 2], 'Signal 0 and 1 are needed for finding derived signals'],
+      [[1, 5, 7], [1, 2, 3], 'Signal 0 and 1 are needed for finding derived signals'],
     ];
     for (const [signals, frame, expected] of cases) {
       const done = frames([createDerivedSignalFilterStream()], [frame], signals);
