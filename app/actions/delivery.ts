@@ -29,19 +29,35 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
  * written once than built as objects and then stringified.
  */
 export class PreparedJson {
-  constructor(readonly json: string) {}
+  /**
+   * `plain`: the writer vouches that the text holds none of the characters a
+   * template literal must escape (backslash, backquote, "${", line breaks),
+   * so a page call need not look through it.
+   */
+  constructor(
+    readonly json: string,
+    readonly plain = false,
+  ) {}
 }
 
-/** The record's JSON text as JSON.stringify writes it, with the prepared fields spliced in. */
-function spliceRecord(record: Record<string, unknown>): string {
+const asIs = (text: string): string => text;
+
+/** The record's JSON text as JSON.stringify writes it, with the prepared fields spliced in; `escape` goes over all but plain prepared text. */
+function spliceRecord(record: Record<string, unknown>, escape: (text: string) => string = asIs): string {
   // Added up rather than joined, so that a long prepared text is not copied here.
   let text = '{';
   for (const [key, field] of Object.entries(record)) {
-    const json = field instanceof PreparedJson ? field.json : (JSON.stringify(field) as string | undefined);
-    if (json !== undefined) text += `${text.length > 1 ? ',' : ''}${JSON.stringify(key)}:${json}`;
+    const prepared = field instanceof PreparedJson;
+    const json = prepared ? field.json : (JSON.stringify(field) as string | undefined);
+    if (json === undefined) continue;
+    text += escape(`${text.length > 1 ? ',' : ''}${JSON.stringify(key)}:`);
+    text += prepared && field.plain ? json : escape(json);
   }
   return `${text}}`;
 }
+
+const hasPrepared = (value: unknown): value is Record<string, unknown> =>
+  isPlainRecord(value) && Object.values(value).some((field) => field instanceof PreparedJson);
 
 /**
  * Compact JSON of the result; a record gets `time` (ms since the epoch),
@@ -50,8 +66,7 @@ function spliceRecord(record: Record<string, unknown>): string {
  */
 export function serializeResult(result: ActionResult, now: number): string {
   const value = isPlainRecord(result) ? { ...result, time: now } : result;
-  if (isPlainRecord(value) && Object.values(value).some((field) => field instanceof PreparedJson))
-    return spliceRecord(value);
+  if (hasPrepared(value)) return spliceRecord(value);
   const json = JSON.stringify(value) as string | undefined;
   if (json === undefined) throw new TypeError(`An action result of type ${typeof result} has no JSON form`);
   return json;
@@ -85,7 +100,10 @@ export function buildPageCallScript(functionName: string, result: ActionResult, 
   if (!isSafePageFunctionName(functionName)) {
     throw new TypeError('A page function name must be a dotted path of identifiers');
   }
-  return `${functionName}(\`${escapeForTemplateLiteral(serializeResult(result, now))}\`)`;
+  const json = hasPrepared(result)
+    ? spliceRecord({ ...result, time: now }, escapeForTemplateLiteral)
+    : escapeForTemplateLiteral(serializeResult(result, now));
+  return `${functionName}(\`${json}\`)`;
 }
 
 export interface PageDeliveryOptions<W> {

@@ -52,7 +52,7 @@ export async function getFourierTransform(message: ActionMessage, resourceManage
       },
       position,
     );
-    return { event: 'done', data: new PreparedJson(spectrumPoints(dft(values), sampFreq)) };
+    return { event: 'done', data: new PreparedJson(spectrumPoints(dft(values), sampFreq), true) };
   } catch (failure: unknown) {
     return failureEvent('get-fourier-transform', failure);
   }

@@ -1,4 +1,4 @@
-import { after, before, test } from 'node:test';
+import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, readFile, rm as remove, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import type { ResourceManager } from '../../../../app/actions/ResourceManager.js
 import type { Delivery } from '../../../../app/actions/types.js';
 import { resetDesktopFacade, setDesktopFacade } from '../../../../app/libs/desktop.js';
 import { formatHeader } from '../../../../app/libs/wfdbUtil.js';
-import { getFile as getLogFile } from '../../../../app/logger.js';
+import logger from '../../../../app/logger.js';
 import {
   startServiceFixture,
   TEST_CLIENT,
@@ -332,12 +332,19 @@ test('a failing analysis action answers the error event and logs which action fa
     [{ action: 'apply-filters', recUuid: uuid, filters: [] }, { code: 'error_ecg_file_not_found' }],
     [{ action: 'reset-filters', recUuid: uuid }, { code: 'ENOENT' }],
   ];
-  for (const [message, data] of cases) {
-    const before = (await readFile(getLogFile(), 'utf8').catch(() => '')).length;
-    const result = (await one(message)) as { event: string; data: Record<string, unknown> };
-    assert.equal(result.event, 'error', String(message.action));
-    assert.equal(result.data.code, data.code, String(message.action));
-    const logged = (await readFile(getLogFile(), 'utf8')).slice(before);
-    assert.match(logged, new RegExp(`ECG action "${String(message.action)}" failed`));
+  const logged = mock.method(logger, 'err');
+  try {
+    for (const [message, data] of cases) {
+      logged.mock.resetCalls();
+      const result = (await one(message)) as { event: string; data: Record<string, unknown> };
+      assert.equal(result.event, 'error', String(message.action));
+      assert.equal(result.data.code, data.code, String(message.action));
+      assert.ok(
+        logged.mock.calls.some((call) => call.arguments[0] === `ECG action "${String(message.action)}" failed:`),
+        String(message.action),
+      );
+    }
+  } finally {
+    logged.mock.restore();
   }
 });
