@@ -5,54 +5,74 @@
  * signal, the transform, and the result made into the page call script. The
  * peer is numpy in the same run on the same file: read, one column, |FFT|,
  * and the points as JSON text. Both report the largest magnitude off zero so
- * that they are seen to compute the same thing.
+ * that they are seen to compute the same thing. Each figure is the median of
+ * five runs; the first run (plans not yet made, code not yet compiled) is
+ * shown apart.
  *
  *   npx tsx bench/ecg-fourier.ts
  */
 import { execFileSync } from 'node:child_process';
-import { buildPageCallScript } from '../app/actions/delivery.js';
+import { buildPageCallScript, serializeResult } from '../app/actions/delivery.js';
 import { getFourierTransform } from '../app/actions/ecg/analysis.js';
 import { recordFiles } from '../app/actions/ecg/common.js';
-import { measure, mib, SIGNALS, startServiceInProcess, TOKEN, writeLongRecord } from './ecg-record.js';
+import { measure, mib, numpyEnv, SIGNALS, startServiceInProcess, TOKEN, writeLongRecord } from './ecg-record.js';
 import { answerHelp } from './usage.js';
 
 answerHelp(import.meta.url);
 
 const SIGNAL = 1;
+const RUNS = 5;
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
 const s = await startServiceInProcess();
 try {
   const { uuid } = await s.resourceManager.getEcgServiceGate(TOKEN).createRecord({ signals: SIGNALS, sampFreq: 500 });
   const files = recordFiles(s.folder, uuid);
   await writeLongRecord(s.folder, files.name);
+  global.gc?.();
+  const idle = process.memoryUsage.rss();
 
-  const run = await measure(async () => {
-    const result = (await getFourierTransform(
-      { action: 'get-fourier-transform', ecgServiceAccessToken: TOKEN, recUuid: uuid, signal: SIGNAL },
-      s.resourceManager,
-    )) as { data?: { x: number; y: number }[] };
-    const script = buildPageCallScript('page.spectrum', result, Date.now());
-    return { points: result.data ?? [], scriptBytes: script.length };
-  });
-  const { points, scriptBytes } = run.result as { points: { x: number; y: number }[]; scriptBytes: number };
+  const runs: { ms: number; peakRss: number }[] = [];
+  let result: unknown;
+  let scriptBytes = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const run = await measure(async () => {
+      result = await getFourierTransform(
+        { action: 'get-fourier-transform', ecgServiceAccessToken: TOKEN, recUuid: uuid, signal: SIGNAL },
+        s.resourceManager,
+      );
+      scriptBytes = buildPageCallScript('page.spectrum', result, Date.now()).length;
+    });
+    runs.push(run);
+    global.gc?.();
+  }
+  const points = (JSON.parse(serializeResult(result, 0)) as { data: { x: number; y: number }[] }).data;
   let top = points[1];
   for (let k = 2; k < points.length / 2; k++) if ((points[k]?.y ?? 0) > (top?.y ?? 0)) top = points[k];
+  const first = runs[0] as { ms: number; peakRss: number };
+  console.log(`get-fourier-transform, ${points.length} points (page script ${mib(scriptBytes)}):`);
   console.log(
-    `get-fourier-transform, ${points.length} points: ${run.ms.toFixed(0)} ms (page script ${mib(scriptBytes)}), peak RSS ${mib(run.peakRss)}; top ${top?.x.toFixed(4)} Hz |${top?.y.toFixed(0)}|`,
+    `  ours   median ${median(runs.map((r) => r.ms)).toFixed(0)} ms (first ${first.ms.toFixed(0)} ms), peak RSS ${mib(Math.max(...runs.map((r) => r.peakRss)))} (${mib(Math.max(...runs.map((r) => r.peakRss)) - idle)} above idle ${mib(idle)}); top ${top?.x.toFixed(4)} Hz |${top?.y.toFixed(0)}|`,
   );
 
   const py = `
 import json, time, numpy as np
-t0 = time.perf_counter()
-x = np.fromfile(${JSON.stringify(files.signal)}, dtype='<i2').reshape(-1, 12)[:, ${SIGNAL}].astype(np.float64)
-m = np.abs(np.fft.fft(x))
-t1 = time.perf_counter()
-step = 500 / len(m)
-text = json.dumps([{"x": k * step, "y": float(v)} for k, v in enumerate(m)])
-t2 = time.perf_counter()
+runs = []
+for _ in range(${RUNS}):
+    t0 = time.perf_counter()
+    x = np.fromfile(${JSON.stringify(files.signal)}, dtype='<i2').reshape(-1, 12)[:, ${SIGNAL}].astype(np.float64)
+    m = np.abs(np.fft.fft(x))
+    t1 = time.perf_counter()
+    step = 500 / len(m)
+    text = json.dumps([{"x": k * step, "y": float(v)} for k, v in enumerate(m)])
+    t2 = time.perf_counter()
+    runs.append((1000 * (t1 - t0), 1000 * (t2 - t0)))
+runs.sort(key=lambda r: r[1])
+fft, whole = runs[len(runs) // 2]
 k = 1 + int(np.argmax(m[1:len(m)//2]))
-print(f"numpy: read + |FFT| {1000*(t1-t0):.0f} ms, + points as JSON {1000*(t2-t0):.0f} ms; top {k*step:.4f} Hz |{m[k]:.0f}|")
+print(f"  numpy  read + |FFT| {fft:.0f} ms, + points as JSON {whole:.0f} ms (median); top {k*step:.4f} Hz |{m[k]:.0f}|")
 `;
-  process.stdout.write(execFileSync('/usr/bin/python3', ['-c', py], { encoding: 'utf8' }));
+  process.stdout.write(execFileSync('/usr/bin/python3', ['-c', py], { encoding: 'utf8', env: numpyEnv() }));
 } finally {
   await s.close();
 }

@@ -111,4 +111,16 @@ export async function measure(work: () => Promise<unknown>): Promise<{ ms: numbe
   }
 }
 
+/**
+ * The environment for the numpy and scipy peers: without the OpenBLAS kernel
+ * overrides this machine sets for older OpenBLAS builds, which slow a current
+ * numpy.
+ */
+export function numpyEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.OPENBLAS_CORETYPE;
+  delete env.OPENBLAS_L2_SIZE;
+  return env;
+}
+
 export const mib = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;

@@ -24,12 +24,49 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * JSON text a handler wrote itself, for a field of a plain record: spliced
+ * into the result's text as it is. A list of a million points costs far less
+ * written once than built as objects and then stringified.
+ */
+export class PreparedJson {
+  /**
+   * `plain`: the writer vouches that the text holds none of the characters a
+   * template literal must escape (backslash, backquote, "${", line breaks),
+   * so a page call need not look through it.
+   */
+  constructor(
+    readonly json: string,
+    readonly plain = false,
+  ) {}
+}
+
+const asIs = (text: string): string => text;
+
+/** The record's JSON text as JSON.stringify writes it, with the prepared fields spliced in; `escape` goes over all but plain prepared text. */
+function spliceRecord(record: Record<string, unknown>, escape: (text: string) => string = asIs): string {
+  // Added up rather than joined, so that a long prepared text is not copied here.
+  let text = '{';
+  for (const [key, field] of Object.entries(record)) {
+    const prepared = field instanceof PreparedJson;
+    const json = prepared ? field.json : (JSON.stringify(field) as string | undefined);
+    if (json === undefined) continue;
+    text += escape(`${text.length > 1 ? ',' : ''}${JSON.stringify(key)}:`);
+    text += prepared && field.plain ? json : escape(json);
+  }
+  return `${text}}`;
+}
+
+const hasPrepared = (value: unknown): value is Record<string, unknown> =>
+  isPlainRecord(value) && Object.values(value).some((field) => field instanceof PreparedJson);
+
+/**
  * Compact JSON of the result; a record gets `time` (ms since the epoch),
  * replacing one it already has in place or appended as its last key. The
  * handler's own object is left untouched.
  */
 export function serializeResult(result: ActionResult, now: number): string {
   const value = isPlainRecord(result) ? { ...result, time: now } : result;
+  if (hasPrepared(value)) return spliceRecord(value);
   const json = JSON.stringify(value) as string | undefined;
   if (json === undefined) throw new TypeError(`An action result of type ${typeof result} has no JSON form`);
   return json;
@@ -45,12 +82,16 @@ const TEMPLATE_ESCAPES: Readonly<Record<string, string>> = {
   '\u2029': '\\u2029',
 };
 
+const TEMPLATE_SPECIALS = ['\\', '`', '${', '\n', '\r', '\u2028', '\u2029'];
+
 /**
  * Escapes text for the inside of a template literal so that the literal's value
  * is the text itself. Carriage returns must be escaped even though templates
  * allow raw line breaks: a template turns a raw CR or CRLF into LF.
  */
 export function escapeForTemplateLiteral(text: string): string {
+  // Most results hold nothing to escape; looking for each character is far faster than a replace over a long text.
+  if (!TEMPLATE_SPECIALS.some((c) => text.includes(c))) return text;
   return text.replace(/[\\`\n\r\u2028\u2029]|\$\{/g, (match) => TEMPLATE_ESCAPES[match] ?? match);
 }
 
@@ -59,7 +100,10 @@ export function buildPageCallScript(functionName: string, result: ActionResult, 
   if (!isSafePageFunctionName(functionName)) {
     throw new TypeError('A page function name must be a dotted path of identifiers');
   }
-  return `${functionName}(\`${escapeForTemplateLiteral(serializeResult(result, now))}\`)`;
+  const json = hasPrepared(result)
+    ? spliceRecord({ ...result, time: now }, escapeForTemplateLiteral)
+    : escapeForTemplateLiteral(serializeResult(result, now));
+  return `${functionName}(\`${json}\`)`;
 }
 
 export interface PageDeliveryOptions<W> {

@@ -5,10 +5,11 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { EcgSignalNotFound } from '../../libs/errors.js';
 import { dft } from '../../libs/filters/index.js';
-import { createWfdbReaderStream, parseHeaFileContent } from '../../libs/wfdbUtil.js';
+import { parseHeaFileContent, readWfdbColumn } from '../../libs/wfdbUtil.js';
+import { PreparedJson } from '../delivery.js';
+import { spectrumPoints } from './spectrum-points.js';
 import type { ResourceManager } from '../ResourceManager.js';
 import type { ActionMessage } from '../types.js';
 import {
@@ -20,11 +21,9 @@ import {
   hasFilteredCopy,
   recordFiles,
   recordId,
-  reportStage,
   requireRecordFiles,
   signalNumber,
 } from './common.js';
-import { discard } from './replay.js';
 
 function requireSignal(message: ActionMessage): number {
   const signal = signalNumber(message.signal);
@@ -42,22 +41,18 @@ export async function getFourierTransform(message: ActionMessage, resourceManage
     const files = recordFiles(await ecgFolder(resourceManager), uuid);
     await requireRecordFiles(files);
     const sampFreq = info.sampFreq ?? 0;
-    const values: number[] = [];
-    const collect = reportStage((item) => {
-      if (item.type === 'samples') values.push(item.data[position] ?? 0);
-    });
-    const reader = createWfdbReaderStream({
-      recName: (await hasFilteredCopy(files)) ? files.filteredName : files.name,
-      signals,
-      sampFreq,
-      ...(typeof message.startTime === 'string' ? { startTime: message.startTime } : {}),
-      ...(typeof message.endTime === 'string' ? { endTime: message.endTime } : {}),
-      dir: files.folder,
-    });
-    await pipeline([reader, collect, discard()]);
-    const magnitudes = dft(values);
-    const n = magnitudes.length;
-    return { event: 'done', data: magnitudes.map((y, k) => ({ x: k * (sampFreq / n), y })) };
+    const values = await readWfdbColumn(
+      {
+        recName: (await hasFilteredCopy(files)) ? files.filteredName : files.name,
+        signals,
+        sampFreq,
+        ...(typeof message.startTime === 'string' ? { startTime: message.startTime } : {}),
+        ...(typeof message.endTime === 'string' ? { endTime: message.endTime } : {}),
+        dir: files.folder,
+      },
+      position,
+    );
+    return { event: 'done', data: new PreparedJson(spectrumPoints(dft(values), sampFreq), true) };
   } catch (failure: unknown) {
     return failureEvent('get-fourier-transform', failure);
   }

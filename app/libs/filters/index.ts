@@ -4,6 +4,7 @@ import { createAverageFilterStream, createMedianFilterStream } from './window.js
 import { createFirFilterStream } from './fir.js';
 
 export {
+  MAX_WINDOW_SIZE,
   AverageFilterStream,
   MedianFilterStream,
   createAverageFilterStream,

@@ -37,25 +37,40 @@ export function formatHeader(h: HeaderFields): string {
 }
 
 const WHOLE = /^[+-]?\d+$/;
+/** Above this no recorder samples; a larger value is a damaged header, not a record. */
+export const MAX_HEADER_SAMP_FREQ = 100_000;
+/** About 50 days at 500 Hz: more than any record, few enough for every byte offset to stay exact. */
+export const MAX_HEADER_FRAMES = 2 ** 31 - 1;
+const PARSE_ERROR = 'Hea file parse error';
 
-function whole(text: string | undefined): number {
-  if (text === undefined || !WHOLE.test(text)) throw new Error('not a whole number');
-  return Number(text);
+class FieldError extends Error {}
+
+/** The field as a whole number from `min` to `max`, or a failure that names the field and shows its text. */
+function whole(text: string | undefined, field: string, min: number, max: number): number {
+  const value = text !== undefined && WHOLE.test(text) ? Number(text) : NaN;
+  if (!(value >= min && value <= max)) {
+    const shown = text === undefined ? 'missing' : JSON.stringify(text.length > 24 ? `${text.slice(0, 24)}…` : text);
+    throw new FieldError(`${field} ${shown} is not a whole number from ${min} to ${max}`);
+  }
+  return value + 0;
 }
 
+/** A failure says which field of the record line is wrong, after the words "Hea file parse error". */
 export function parseHeaFileContent(content: string): HeaderContent {
   try {
     const firstLine = (content.split('\n')[0] ?? '').trim();
     const fields = firstLine.split(' ');
     const recName = (fields[0] ?? '').split('/')[0]?.trim() ?? '';
-    if (!recName) throw new Error('no record name');
-    const count = whole(fields[1]);
-    if (count < 0 || count > MAX_SIGNALS) throw new Error('signal count out of range');
+    if (!recName) throw new FieldError('the record line has no record name');
+    const count = whole(fields[1], 'the number of signals', 0, MAX_SIGNALS);
     const freqField = fields[2];
-    const sampFreq = freqField === undefined ? DEFAULT_HEADER_SAMP_FREQ : whole(freqField.split('/')[0]);
-    const sampCount = fields[3] === undefined ? undefined : whole(fields[3]);
+    const sampFreq =
+      freqField === undefined
+        ? DEFAULT_HEADER_SAMP_FREQ
+        : whole(freqField.split('/')[0], 'the sampling frequency', 1, MAX_HEADER_SAMP_FREQ);
+    const sampCount = fields[3] === undefined ? undefined : whole(fields[3], 'the frame count', 0, MAX_HEADER_FRAMES);
     return { recName, signals: Array.from({ length: count }, (_, i) => i), sampFreq, sampCount };
-  } catch {
-    throw new Error('Hea file parse error');
+  } catch (e: unknown) {
+    throw new Error(e instanceof FieldError ? `${PARSE_ERROR}: ${e.message}` : PARSE_ERROR);
   }
 }

@@ -7,6 +7,7 @@ import {
   createPageDelivery,
   escapeForTemplateLiteral,
   isSafePageFunctionName,
+  PreparedJson,
 } from '../../../app/actions/delivery.js';
 
 const NOW = 1_700_000_000_123;
@@ -32,6 +33,13 @@ void test('the page function receives exactly the JSON text of the result', () =
     ['text`', '"text`"'],
     [[{ a: 1 }], '[{"a":1}]'],
     [Buffer.from([1, 255]), '{"type":"Buffer","data":[1,255]}'],
+    // Prepared text goes in as it is, the other fields as JSON.stringify writes them.
+    [
+      { event: 'done', data: new PreparedJson('[{"x":0,"y":1.5}]', true), gone: undefined, time: 3, note: tricky },
+      JSON.stringify({ event: 'done', data: [{ x: 0, y: 1.5 }], time: NOW, note: tricky }),
+    ],
+    // Prepared text not vouched plain is escaped like any other.
+    [{ data: new PreparedJson(JSON.stringify([tricky])) }, JSON.stringify({ data: [tricky], time: NOW })],
   ];
   for (const [result, json] of cases) {
     assert.deepEqual(runInPage(buildPageCallScript('cb', result, NOW)), [json]);

@@ -120,6 +120,14 @@ test('with filters the page sees the very frames the file keeps', async () => {
   assert.equal(last[2], -0.5 * ((last[0] ?? 0) + (last[1] ?? 0)));
 });
 
+test("the console's default live rate, 500, is accepted and shows every frame", async () => {
+  const results = await record({ dataEventFreq: 500 }, 40, () => recorder.device.stop());
+  assert.equal(results[0]?.event, 'start', JSON.stringify(results[0]));
+  // 40 packets are 20 frames, and at 500 a second the page sees each of them.
+  assert.equal(results.filter((r) => r.event === 'data').length, 20);
+  assert.equal(results.at(-1)?.event, 'stop');
+});
+
 test('the recorder vanishing mid-recording: the error event, nothing after it, and a header with the count 0', async () => {
   const results = await record({ signals: [0, 1] }, 200, () => recorder.vanish());
   const uuid = results[0]?.data?.recUuid as string;

@@ -1,4 +1,4 @@
-import { after, before, test } from 'node:test';
+import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, readFile, rm as remove, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import type { ResourceManager } from '../../../../app/actions/ResourceManager.js
 import type { Delivery } from '../../../../app/actions/types.js';
 import { resetDesktopFacade, setDesktopFacade } from '../../../../app/libs/desktop.js';
 import { formatHeader } from '../../../../app/libs/wfdbUtil.js';
+import logger from '../../../../app/logger.js';
 import {
   startServiceFixture,
   TEST_CLIENT,
@@ -197,9 +198,13 @@ test('apply and reset refusals', async () => {
   assert.deepEqual(await files(remoteOnly), []);
 });
 
+/** What the page receives: the result's JSON text, parsed. */
+const delivered = async (message: Record<string, unknown>): Promise<unknown> =>
+  JSON.parse(serializeResult(await one(message), 0)) as unknown;
+
 test('spectrum of a stretch: N points at k × F / N, the sine at its frequency; the signal must be in the record', async () => {
   const { uuid } = await localRecord(7500);
-  const result = (await one({
+  const result = (await delivered({
     action: 'get-fourier-transform',
     recUuid: uuid,
     signal: '0',
@@ -214,14 +219,14 @@ test('spectrum of a stretch: N points at k × F / N, the sine at its frequency; 
   // 2500 samples of amplitude 1000 at a whole bin: magnitude N × A / 2.
   assert.ok(Math.abs(peak.y - 1_250_000) < 2000, String(peak.y));
 
-  const empty = await one({
+  const empty = await delivered({
     action: 'get-fourier-transform',
     recUuid: uuid,
     signal: 0,
     startTime: '00:01:00',
     endTime: '00:01:05',
   });
-  assert.deepEqual(empty, { event: 'done', data: [] });
+  assert.deepEqual(empty, { event: 'done', data: [], time: 0 });
   assert.deepEqual(await one({ action: 'get-fourier-transform', recUuid: uuid, signal: 7 }), {
     event: 'error',
     data: { code: 'error_ecg_signal_not_found', message: 'Error ECG Signal Not Found' },
@@ -269,7 +274,77 @@ test('description, segments (a local file replaces the service) and analysis', a
   await remove(join(folder, `rec-${uuid}.segments0`));
 
   const analysis = (await one({ action: 'get-ecg-analysis-info', recUuid: uuid })) as {
+    event: string;
     data: { beats: number; heartRate: number };
   };
-  assert.deepEqual([analysis.data.beats, analysis.data.heartRate], [10, 60]);
+  assert.deepEqual([analysis.event, analysis.data.beats, analysis.data.heartRate], ['done', 10, 60]);
+});
+
+test('the filtered copy: limb leads III, aVR, aVL and aVF recomputed from the filtered I and II, and the spectrum read from it', async () => {
+  const signals = [0, 1, 2, 3, 4, 5];
+  const { uuid } = await f.gate().createRecord({ signals, sampFreq: 500 });
+  const frames = 1000;
+  // Limb leads that disagree with I and II, so that a copy filtering them on their own shows.
+  await writeRecord(folder, `rec-${uuid}`, {
+    signals,
+    frames,
+    value: (k, j) =>
+      j === 0 ? Math.round(800 * Math.sin((2 * Math.PI * 10 * k) / 500)) : j === 1 ? (k % 50) * 7 : 999,
+  });
+  const filters = [{ name: 'average', options: { windowSize: 3 } }];
+  assert.deepEqual(await one({ action: 'apply-filters', recUuid: uuid, filters }), { event: 'done' });
+  const copy = await readFile(join(folder, `rec-${uuid}_filtered`));
+  for (let k = 0; k < frames; k++) {
+    const [i, ii, iii, avr, avl, avf] = signals.map((j) => copy.readInt16LE((k * 6 + j) * 2));
+    // Stored with the fraction cut off towards zero.
+    assert.deepEqual(
+      [iii, avr, avl, avf],
+      [ii! - i!, -0.5 * (i! + ii!), i! - 0.5 * ii!, ii! - 0.5 * i!].map((v) => Math.trunc(v) + 0),
+      `frame ${k}`,
+    );
+  }
+
+  // The spectrum of lead I is the copy's, not the record's: lead I of the copy is all zeros here.
+  const zeros = Buffer.alloc(copy.length);
+  for (let k = 0; k < frames; k++) zeros.writeInt16LE(copy.readInt16LE((k * 6 + 1) * 2), (k * 6 + 1) * 2);
+  await writeFile(join(folder, `rec-${uuid}_filtered`), zeros);
+  const spectrum = (await delivered({ action: 'get-fourier-transform', recUuid: uuid, signal: 0 })) as {
+    data: { y: number }[];
+  };
+  assert.equal(spectrum.data.length, frames);
+  assert.ok(spectrum.data.every((p) => p.y === 0));
+  assert.deepEqual(await one({ action: 'reset-filters', recUuid: uuid }), { event: 'done' });
+  const unfiltered = (await delivered({ action: 'get-fourier-transform', recUuid: uuid, signal: 0 })) as {
+    data: { y: number }[];
+  };
+  // 10 Hz over 2 seconds is bin 20, of magnitude N × A / 2.
+  assert.ok(Math.abs((unfiltered.data[20]?.y ?? 0) - 400_000) < 1000);
+});
+
+test('a failing analysis action answers the error event and logs which action failed', async () => {
+  const { uuid } = await f.gate().createRecord({ signals: [0], sampFreq: 500 });
+  const unknown = '00000000-0000-4000-8000-000000000000';
+  const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+    [{ action: 'get-fourier-transform', recUuid: uuid, signal: 0 }, { code: 'error_ecg_file_not_found' }],
+    [{ action: 'read-ecg-segments', recUuid: unknown, signal: 0 }, { code: 'error_ecg_service' }],
+    [{ action: 'get-ecg-info', recUuid: unknown }, { code: 'error_ecg_service' }],
+    [{ action: 'get-ecg-analysis-info', recUuid: unknown }, { code: 'error_ecg_service' }],
+    [{ action: 'apply-filters', recUuid: uuid, filters: [] }, { code: 'error_ecg_file_not_found' }],
+    [{ action: 'reset-filters', recUuid: uuid }, { code: 'ENOENT' }],
+  ];
+  const logged = mock.method(logger, 'err');
+  try {
+    for (const [message, data] of cases) {
+      logged.mock.resetCalls();
+      const result = (await one(message)) as { event: string; data: Record<string, unknown> };
+      assert.equal(result.event, 'error', String(message.action));
+      assert.equal(result.data.code, data.code, String(message.action));
+      assert.ok(
+        logged.mock.calls.some((call) => call.arguments[0] === `ECG action "${String(message.action)}" failed:`),
+        String(message.action),
+      );
+    }
+  } finally {
+    logged.mock.restore();
+  }
 });

@@ -145,3 +145,14 @@ test('service failures reach the page; a connection dropped mid-upload leaves th
   assert.ok((await readFile(join(folder, `rec-${uuid}`))).equals(signal));
   assert.ok((await readFile(join(folder, filteredName))).equals(filtered));
 });
+
+test('a record exactly as long as the analysis interval is saved; one frame less is too short (whole seconds count)', async () => {
+  // The stand-in's analysis interval ends at 10000 ms: 5000 frames at 500 Hz; 4999 frames are 9 whole seconds.
+  const exact = await record('analysed', 5000);
+  assert.deepEqual(await save(exact.uuid), { event: 'done' });
+  const short = await record('analysed', 4999);
+  assert.deepEqual(await save(short.uuid), {
+    event: 'error',
+    data: { code: 'error_ecg_is_to_short', message: '10000' },
+  });
+});

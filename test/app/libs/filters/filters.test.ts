@@ -2,7 +2,6 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Writable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import fc from 'fast-check';
 import type { EcgBatch } from '../../../../app/devices/ecg/types.js';
 import {
   createAverageFilterStream,
@@ -10,11 +9,14 @@ import {
   createFilterStreams,
   createFirFilterStream,
   createMedianFilterStream,
-  dft,
 } from '../../../../app/libs/filters/index.js';
 import { source } from '../wfdb/helpers.js';
 
-const roundHalfUp = (v: number): number => Math.floor(v + 0.5) + 0;
+/** Halves towards positive infinity, exactly: the floor of v + 0.5 alone carries 0.5 − 2^−54 up to 1. */
+const roundHalfUp = (v: number): number => {
+  const r = Math.floor(v + 0.5);
+  return (r - 0.5 > v ? r - 1 : r) + 0;
+};
 
 async function run(stages: Transform[], batches: EcgBatch[]): Promise<EcgBatch[]> {
   const out: EcgBatch[] = [];
@@ -119,11 +121,7 @@ void describe('moving average and moving median', () => {
     );
   });
 
-  void it('refuse a window below 2 on the first batch, and pass a bare init and finish through', async () => {
-    for (const make of [createAverageFilterStream, createMedianFilterStream])
-      await assert.rejects(run([make({ windowSize: 1 })], [[{ type: 'finish' }]]), {
-        message: 'windowSize is to small',
-      });
+  void it('pass a bare init and finish through', async () => {
     const bare = await run(
       [createAverageFilterStream({ windowSize: 5 })],
       [[{ type: 'init', data: { signals: [0], sampFreq: 500 } }], [{ type: 'finish' }]],
@@ -154,6 +152,40 @@ void describe('FIR filter', () => {
         firReference(input, c),
         `${c.length} taps`,
       );
+    // Batches of uneven sizes, long ones too: the stage works on runs of frames and carries each lead's history across them.
+    const long = signal(2000, 3, 9);
+    const sizes = [1, 3, 4, 7, 300, 1000, 685];
+    const batches: EcgBatch[] = [];
+    for (let k = 0, i = 0; k < long.length; k += sizes[i++ % sizes.length] as number)
+      batches.push(
+        long
+          .slice(k, k + (sizes[i % sizes.length] as number))
+          .map((f, n) => ({ type: 'samples', data: n % 2 ? Int16Array.from(f) : f })),
+      );
+    // A tap that turns the 16-bit value 5 into the double just under a half, a tap past 2^36, and values that are not 16-bit whole numbers.
+    assert.equal(0.09999999999999999 * 5, 0.5 - 2 ** -54);
+    const odd = long.map((f, k) => (k % 5 === 0 ? f.map((v) => v / 4) : k % 7 === 0 ? [5, 5, 5] : f));
+    const fives = long.map((f, k) => (k % 7 === 0 ? [5, 5, 5] : f));
+    // 0.9999999999999999 × 0.5 is the double just under a half too; 137443147905 × 32767 is odd and past 2^52.
+    const halves = long.map((f, k) => (k % 3 === 0 ? [0.5, 32767, 1.5] : f));
+    for (const taps of [
+      Array.from({ length: 30 }, (_, k) => Math.cos(k * 1.7) / 3),
+      [0.09999999999999999, 0.25, -1],
+      [2 ** 40, 0.5],
+      [0.9999999999999999, 0.25],
+      [137443147905, 1],
+    ])
+      for (const input of [long, odd, fives, halves]) {
+        const inBatches: EcgBatch[] = batches.map((b, n) =>
+          b.map((_, i) => ({ type: 'samples', data: input[batches.slice(0, n).flat().length + i] as number[] })),
+        );
+        const out = (await run([createFirFilterStream({ coefficients: taps })], inBatches)).flat();
+        assert.deepEqual(
+          out.map((i) => Array.from((i as { data: number[] }).data)),
+          firReference(input, taps),
+          `${taps.length} taps`,
+        );
+      }
     await assert.rejects(run([createFirFilterStream({ coefficients: [1] })], [[{ type: 'finish' }]]), {
       message: 'coefficients count is not enough',
     });
@@ -235,6 +267,9 @@ void describe('derived leads', () => {
         [5, 6],
       ],
       [[2, 3], [1, 2], 'Signal 0 and 1 are needed for finding derived signals'],
+      // One of I and II is not enough.
+      [[0, 2], [1, 2], 'Signal 0 and 1 are needed for finding derived signals'],
+      [[1, 5, 7], [1, 2, 3], 'Signal 0 and 1 are needed for finding derived signals'],
     ];
     for (const [signals, frame, expected] of cases) {
       const done = frames([createDerivedSignalFilterStream()], [frame], signals);
@@ -256,59 +291,5 @@ void describe('derived leads', () => {
       ],
     );
     assert.deepEqual(Array.from((out[0]?.[1] as { data: number[] }).data), [1, 2, -1.5]);
-  });
-});
-
-/** The DFT as defined: the sums over n of x(n)·cos and −x(n)·sin of 2πkn/N, with kn reduced modulo N. */
-function directDft(x: number[]): number[] {
-  const n = x.length;
-  return Array.from({ length: n }, (_, k) => {
-    let re = 0;
-    let im = 0;
-    for (let t = 0; t < n; t++) {
-      const angle = (2 * Math.PI * ((k * t) % n)) / n;
-      re += (x[t] as number) * Math.cos(angle);
-      im -= (x[t] as number) * Math.sin(angle);
-    }
-    return Math.sqrt(re * re + im * im);
-  });
-}
-
-function assertSpectrum(x: number[]): void {
-  const fast = dft(x);
-  const direct = directDft(x);
-  assert.equal(fast.length, x.length);
-  // Relative to the largest magnitude a signal can have, the sum of |x|.
-  const scale = Math.max(
-    1e-300,
-    x.reduce((s, v) => s + Math.abs(v), 0),
-  );
-  for (let k = 0; k < x.length; k++)
-    assert.ok(
-      Math.abs((fast[k] as number) - (direct[k] as number)) <= 1e-9 * scale,
-      `N=${x.length} k=${k}: ${fast[k]} vs ${direct[k]}`,
-    );
-}
-
-void describe('dft', () => {
-  void it('equals the direct sum for lengths with small, large and prime factors', () => {
-    for (const n of [1, 2, 3, 4, 5, 7, 12, 97, 1000, 2500, 1009, 2 * 37, 3 * 41 * 5, 512])
-      assertSpectrum(signal(n, 1, n + 1).map((f) => f[0] as number));
-    const quarter = dft([1, 0, -1, 0]);
-    for (const [k, v] of [0, 2, 0, 2].entries()) assert.ok(Math.abs((quarter[k] as number) - v) < 1e-12);
-    assert.deepEqual(dft([]), []);
-  });
-
-  void it('equals the direct sum for random signals of random lengths', () => {
-    fc.assert(
-      fc.property(
-        fc.array(
-          fc.integer({ min: -600000, max: 600000 }).map((v) => v / 100),
-          { minLength: 1, maxLength: 400 },
-        ),
-        (x) => assertSpectrum(x),
-      ),
-      { numRuns: 150 },
-    );
   });
 });

@@ -148,13 +148,25 @@ void describe('WFDB reader', () => {
     assert.throws(() => createWfdbReaderStream({ ...base, recName: 'nohea' }), { code: 'error_ecg_file_not_found' });
     assert.throws(() => createWfdbReaderStream({ ...base, startTime: '00:00:02', endTime: '00:00:01' }), RangeError);
     writeFileSync(join(dir, 'rec.hea'), 'rec 13 500 10');
-    await assert.rejects(collect(createWfdbReaderStream(base)), { message: 'Hea file parse error' });
+    await assert.rejects(collect(createWfdbReaderStream(base)), {
+      message: 'Hea file parse error: the number of signals "13" is not a whole number from 0 to 12',
+    });
+    // The times named in the message are the ones in force, defaults included.
+    assert.throws(() => createWfdbReaderStream({ ...base, startTime: '00:40:00' }), {
+      message: 'The start time 00:40:00 lies after the end time 00:30:00',
+    });
   });
 });
 
 void describe('parseHeaFileContent', () => {
-  void it('reads the record line only', () => {
-    const cases: [string, ReturnType<typeof parseHeaFileContent> | 'fails'][] = [
+  void it('reads the record line only, and refuses a field out of its range by name', () => {
+    const signals = (n: string): string =>
+      `Hea file parse error: the number of signals ${n} is not a whole number from 0 to 12`;
+    const freq = (f: string): string =>
+      `Hea file parse error: the sampling frequency ${f} is not a whole number from 1 to 100000`;
+    const frames = (c: string): string =>
+      `Hea file parse error: the frame count ${c} is not a whole number from 0 to 2147483647`;
+    const cases: [string, ReturnType<typeof parseHeaFileContent> | string][] = [
       [
         'rec-1 2 500 15000\nrec-1 16 1000/mV 16 0 0 S#0',
         { recName: 'rec-1', signals: [0, 1], sampFreq: 500, sampCount: 15000 },
@@ -162,15 +174,29 @@ void describe('parseHeaFileContent', () => {
       ['rec-1/2 3', { recName: 'rec-1', signals: [0, 1, 2], sampFreq: 250, sampCount: undefined }],
       ['rec 1 360/2 20\r\nrec 16 200/mV', { recName: 'rec', signals: [0], sampFreq: 360, sampCount: 20 }],
       ['rec 0 500 0', { recName: 'rec', signals: [], sampFreq: 500, sampCount: 0 }],
-      ['rec-1 13 500 100', 'fails'],
-      ['rec -1 500', 'fails'],
-      ['rec twelve 500', 'fails'],
-      ['rec  2 500', 'fails'],
-      ['', 'fails'],
+      ['rec 1 100000 2147483647', { recName: 'rec', signals: [0], sampFreq: 100000, sampCount: 2147483647 }],
+      ['rec 1 +500 -0', { recName: 'rec', signals: [0], sampFreq: 500, sampCount: 0 }],
+      ['rec-1 13 500 100', signals('"13"')],
+      ['rec -1 500', signals('"-1"')],
+      ['rec twelve 500', signals('"twelve"')],
+      ['rec  2 500', signals('""')],
+      ['rec', signals('missing')],
+      ['', 'Hea file parse error: the record line has no record name'],
+      ['rec 2 0 10', freq('"0"')],
+      ['rec 2 -500 10', freq('"-500"')],
+      ['rec 2 Infinity 10', freq('"Infinity"')],
+      ['rec 2 NaN 10', freq('"NaN"')],
+      ['rec 2 500.5 10', freq('"500.5"')],
+      ['rec 2 100001 10', freq('"100001"')],
+      ['rec 2 /360 10', freq('""')],
+      ['rec 2 500 -5', frames('"-5"')],
+      ['rec 2 500 1e9', frames('"1e9"')],
+      ['rec 2 500 2147483648', frames('"2147483648"')],
+      ['rec 2 500 99999999999999999999999999', frames('"999999999999999999999999…"')],
+      ['rec 2 500 Infinity', frames('"Infinity"')],
     ];
     for (const [text, expected] of cases) {
-      if (expected === 'fails')
-        assert.throws(() => parseHeaFileContent(text), { message: 'Hea file parse error' }, text);
+      if (typeof expected === 'string') assert.throws(() => parseHeaFileContent(text), { message: expected }, text);
       else assert.deepEqual(parseHeaFileContent(text), expected, text);
     }
   });
