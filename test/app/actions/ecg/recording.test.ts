@@ -2,12 +2,13 @@ import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ResourceManager } from '../../../../app/actions/ResourceManager.js';
 import { startEcgRecording, stopEcgRecording } from '../../../../app/actions/ecg/recording.js';
 import type { Driver } from '../../../../app/devices/types.js';
-import { encodeDataPacket } from '../../../../simulators/ecg/packet-encoder.js';
+import { encodeDataPacket, encodeLeadOffPacket } from '../../../../simulators/ecg/packet-encoder.js';
+import { mountSmallDisk } from '../../../helpers/small-disk.js';
 import { startServiceFixture, TEST_TOKEN, type ServiceFixture } from '../../../helpers/ecg-service.js';
 import { mockRecorder, type MockRecorder } from '../../devices/ecg/mock-recorder.js';
 
@@ -120,12 +121,97 @@ test('with filters the page sees the very frames the file keeps', async () => {
   assert.equal(last[2], -0.5 * ((last[0] ?? 0) + (last[1] ?? 0)));
 });
 
-test('the recorder vanishing mid-recording: the error event, nothing after it, and a header with the count 0', async () => {
-  const results = await record({ signals: [0, 1] }, 200, () => recorder.vanish());
-  const uuid = results[0]?.data?.recUuid as string;
-  assert.deepEqual(results.at(-1), { event: 'error', data: { message: 'Port vanished' } });
-  assert.equal(results.filter((r) => r.event === 'stop' || r.event === 'error').length, 1);
-  assert.match(await readFile(join(f.tmp, 'ecg', `rec-${uuid}.hea`), 'utf8'), new RegExp(`^rec-${uuid} 2 500 0\n`));
+/** Frames in a record as its header states them and as its signal file holds them. */
+async function recordOnDisk(folder: string, uuid: string, n: number): Promise<{ header: number; file: number }> {
+  const line = (await readFile(join(folder, `rec-${uuid}.hea`), 'utf8')).split('\n')[0] ?? '';
+  const { size } = await stat(join(folder, `rec-${uuid}`));
+  return { header: Number(line.split(' ')[3]), file: size / (2 * n) };
+}
+
+/**
+ * A recording on a recorder of its own, ended by `end` once `packets` have
+ * been read; the header's count is taken at the moment the page hears the error.
+ */
+async function recordUntilFailure(
+  message: Record<string, unknown>,
+  packets: number,
+  end: (rec: MockRecorder) => void | Promise<void>,
+  tmpPath = f.tmp,
+) {
+  const rec = await mockRecorder();
+  const live: Record<string, Driver> = { ecg: rec.device };
+  const rmOwn = f.resourceManager({ tmpPath, devices: { getActiveDeviceByAlias: (alias) => live[alias] } });
+  const folder = join(tmpPath, 'ecg');
+  const results: { event: string; data?: Record<string, unknown> }[] = [];
+  let headerAtError: number | undefined;
+  try {
+    const running = startEcgRecording(
+      { ecgServiceAccessToken: TEST_TOKEN, nameDevice: 'ecg', dataEventFreq: 100, signals: [0, 1], ...message },
+      (r) => {
+        const result = r as (typeof results)[number];
+        if (result.event === 'error') {
+          const line = readFileSync(join(folder, `rec-${String(results[0]?.data?.recUuid)}.hea`), 'utf8');
+          headerAtError = Number(line.split('\n')[0]?.split(' ')[3]);
+        }
+        results.push(result);
+      },
+      rmOwn,
+    );
+    while (!rec.device.actionInProgress) await new Promise((r) => setImmediate(r));
+    for (let sent = 0; sent < packets && results.every((r) => r.event !== 'error'); sent += 1000) {
+      const bytes: number[] = [];
+      for (let p = sent + 1; p <= Math.min(packets, sent + 1000); p++) bytes.push(...encodeDataPacket(channels(p)));
+      await rec.send(bytes);
+    }
+    await end(rec);
+    await running;
+    const uuid = results[0]?.data?.recUuid as string;
+    return { results, headerAtError, onDisk: await recordOnDisk(folder, uuid, 2), written: rec.written() };
+  } finally {
+    await rec.dispose();
+  }
+}
+
+test('a recording that fails keeps the frames read before the failure; the page hears the error once the header states them', async () => {
+  const leadOff = (rec: MockRecorder) =>
+    rec.send([...encodeLeadOffPacket(['RA']), ...encodeLeadOffPacket(['RA', 'V3'])]);
+  const cases: [string, Record<string, unknown>, (rec: MockRecorder) => void | Promise<void>, unknown][] = [
+    ['the port vanishing', {}, (rec) => rec.vanish(), { message: 'Port vanished' }],
+    ['a port error', {}, (rec) => rec.fail(new Error('Input/output error')), { message: 'Input/output error' }],
+    ['electrodes off', { stopIfLeadsDropped: true }, leadOff, { code: 'leadsdropped', message: 'RA' }],
+  ];
+  for (const [what, message, end, error] of cases) {
+    const { results, headerAtError, onDisk } = await recordUntilFailure(message, 200, end);
+    // 200 packets are 100 frames at 500 Hz; every one of them reached the file.
+    assert.deepEqual(onDisk, { header: 100, file: 100 }, what);
+    assert.equal(headerAtError, 100, `${what}: the header was final when the page heard the error`);
+    assert.deepEqual(results.at(-1), { event: 'error', data: { ...(error as object), framesKept: 100 } }, what);
+    assert.equal(results.filter((r) => r.event === 'stop' || r.event === 'error').length, 1, what);
+    assert.equal(results.filter((r) => r.event === 'data').length, 20, what);
+  }
+});
+
+test('a full disk ends the recording with the frames that fitted, header and file agreeing, and stops the recorder', async (t) => {
+  const disk = mountSmallDisk(64 * 1024);
+  if (!disk) return t.skip('mounting a tmpfs is not allowed here');
+  try {
+    await mkdir(join(disk.path, 'ecg'));
+    const { results, headerAtError, onDisk, written } = await recordUntilFailure(
+      {},
+      100_000,
+      () => undefined,
+      disk.path,
+    );
+    assert.equal(results.at(-1)?.event, 'error');
+    assert.equal(results.at(-1)?.data?.code, 'ENOSPC');
+    const kept = results.at(-1)?.data?.framesKept as number;
+    assert.ok(kept > 1000, `${kept} frames kept`);
+    assert.deepEqual(onDisk, { header: kept, file: kept });
+    assert.equal(headerAtError, kept);
+    assert.deepEqual(written.slice(-2), [0x60, 0x80], 'the stop command went to the recorder');
+  } finally {
+    disk.dispose();
+  }
 });
 
 test('refusals before anything is sent to the service', async () => {
