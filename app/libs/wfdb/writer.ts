@@ -55,6 +55,8 @@ class WfdbWriterStream extends Writable {
   private signals: number[] = [];
   private sampFreq = 0;
   private framesOnDisk = 0;
+  /** An "init" has come: the record has signals and a frequency for a header. */
+  private started = false;
   /** The count of the header on disk; undefined before the first header. */
   private headerCount: number | undefined;
   private clamped = 0;
@@ -143,6 +145,7 @@ class WfdbWriterStream extends Writable {
     for (const item of batch) {
       if (item.type === 'init') {
         hadInit = true;
+        this.started = true;
         this.signals = [...item.data.signals];
         this.sampFreq = item.data.sampFreq;
         if (this.signals.length !== n) values = new Int16Array(frames * this.signals.length);
@@ -208,7 +211,7 @@ class WfdbWriterStream extends Writable {
     this.pending
       .catch(() => undefined)
       .then(async () => {
-        if (this.headerCount !== undefined && this.headerCount !== this.framesOnDisk) await this.writeHeader();
+        if (this.started && this.headerCount !== this.framesOnDisk) await this.writeHeader();
       })
       .finally(() => this.close())
       .then(

@@ -208,6 +208,14 @@ test('a full disk ends the recording with the frames that fitted, header and fil
     assert.ok(kept > 1000, `${kept} frames kept`);
     assert.deepEqual(onDisk, { header: kept, file: kept });
     assert.equal(headerAtError, kept);
+    // The file ends on the last frame that was really written, not on a filler.
+    const signal = await readFile(join(disk.path, 'ecg', `rec-${String(results[0]?.data?.recUuid)}`));
+    assert.deepEqual(
+      storedFrames(signal, 2).at(-1),
+      twelve(2 * kept)
+        .slice(0, 2)
+        .map(Math.trunc),
+    );
     assert.deepEqual(written.slice(-2), [0x60, 0x80], 'the stop command went to the recorder');
   } finally {
     disk.dispose();
