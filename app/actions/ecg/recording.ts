@@ -117,7 +117,6 @@ export async function startEcgRecording(
     if (stages.length > 0) stages.push(createDerivedSignalFilterStream());
     const step = roundHalfUp(ECG.DEFAULT_SAMP_FREQ / dataEventFreq);
     let frame = 1;
-    let finished = false;
     const report = reportStage((item) => {
       if (item.type === 'init') {
         frame = 1;
@@ -125,7 +124,7 @@ export async function startEcgRecording(
       } else if (item.type === 'samples') {
         if (frame % step === 0) emit({ event: 'data', data: { samples: Array.from(item.data) } });
         frame++;
-      } else finished = true;
+      }
     });
     const age = message.age as string | number | undefined;
     const sex = message.sex as string | number | undefined;
@@ -138,7 +137,7 @@ export async function startEcgRecording(
     await runRecording(source, ...stages, report, writer);
     // "stop" is told once the header is final, so a save asked for on hearing
     // it uploads the whole record and not the start header's count of 0.
-    if (finished) emit({ event: 'stop', data: { recUuid: uuid } });
+    emit({ event: 'stop', data: { recUuid: uuid } });
   } catch (failure: unknown) {
     const event = failureEvent('start-ecg-recording', failure);
     if (writer === undefined) emit(event);

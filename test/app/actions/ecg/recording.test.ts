@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { ResourceManager } from '../../../../app/actions/ResourceManager.js';
 import { startEcgRecording, stopEcgRecording } from '../../../../app/actions/ecg/recording.js';
 import type { Driver } from '../../../../app/devices/types.js';
+import { DeviceClosedError } from '../../../../app/libs/errors.js';
 import { encodeDataPacket, encodeLeadOffPacket } from '../../../../simulators/ecg/packet-encoder.js';
 import { mountSmallDisk } from '../../../helpers/small-disk.js';
 import { startServiceFixture, TEST_TOKEN, type ServiceFixture } from '../../../helpers/ecg-service.js';
@@ -172,6 +173,34 @@ async function recordUntilFailure(
   }
 }
 
+test('the live view: the step rounds 500 / dataEventFreq halves up; signals without I and II need no filter; lead-off is ignored unless asked for', async () => {
+  const cases: [Record<string, unknown>, number, number[]][] = [
+    // 500 / 3 = 166.7: every 167th frame, so of 500 frames the 167th and the 334th.
+    [{ dataEventFreq: 3, signals: [0] }, 2, [167, 334]],
+    [{ dataEventFreq: 500, signals: [3, 5] }, 500, [1, 500]],
+    [{ dataEventFreq: 100, signals: [] }, 100, [5, 500]],
+    [{ dataEventFreq: 100, signals: null, stopIfLeadsDropped: false }, 100, [5, 500]],
+  ];
+  for (const [message, count, [first, last]] of cases) {
+    const signals = (message.signals as number[] | null)?.length
+      ? (message.signals as number[])
+      : [...Array(12).keys()];
+    const results = await record(message, 1000, async () => {
+      // Electrodes off twice over: only a recording that asked for it stops.
+      await recorder.send([...encodeLeadOffPacket(['RA', 'V1']), ...encodeLeadOffPacket(['RA', 'V1'])]);
+      assert.equal(recorder.device.actionInProgress, true, JSON.stringify(message));
+      await recorder.device.stop();
+    });
+    const what = JSON.stringify(message);
+    assert.deepEqual(results[0]?.data?.signals, signals, what);
+    const data = results.filter((r) => r.event === 'data').map((r) => r.data?.samples);
+    assert.equal(data.length, count, what);
+    const frame = (k: number): number[] => signals.map((s) => twelve(2 * k)[s] as number);
+    assert.deepEqual([data[0], data.at(-1)], [frame(first as number), frame(last as number)], what);
+    assert.equal(results.at(-1)?.event, 'stop', what);
+  }
+});
+
 test('a recording that fails keeps the frames read before the failure; the page hears the error once the header states them', async () => {
   const leadOff = (rec: MockRecorder) =>
     rec.send([...encodeLeadOffPacket(['RA']), ...encodeLeadOffPacket(['RA', 'V3'])]);
@@ -224,7 +253,27 @@ test('a full disk ends the recording with the frames that fitted, header and fil
 
 test('refusals before anything is sent to the service', async () => {
   const fresh = await mockRecorder();
-  const live: Record<string, Driver> = { ecg: fresh.device, 'tessil-3': other };
+  /** A recording source in all but one member, or one whose start check refuses (reporting through "error", or not). */
+  const lookalike = (without: string, check = (_d: EventEmitter) => Promise.resolve(true)): Driver => {
+    const device = Object.assign(new EventEmitter(), {
+      deviceInfo: {},
+      signals: [] as number[],
+      start: () => Promise.resolve(),
+      stop: () => Promise.resolve(),
+      checkStartPossibility: (): Promise<boolean> => check(device),
+    });
+    delete (device as unknown as Record<string, unknown>)[without];
+    return device as unknown as Driver;
+  };
+  const closedCheck = (d: EventEmitter) => (d.emit('error', new DeviceClosedError()), Promise.resolve(false));
+  const live: Record<string, Driver> = {
+    ecg: fresh.device,
+    'tessil-3': other,
+    'ecg-closed': lookalike('none', closedCheck),
+    'ecg-silent': lookalike('none', () => Promise.resolve(false)),
+  };
+  const partial = ['checkStartPossibility', 'start', 'stop', 'signals'];
+  for (const member of partial) live[`no-${member}`] = lookalike(member);
   const rmFresh = f.resourceManager({ devices: { getActiveDeviceByAlias: (alias) => live[alias] } });
   try {
     const cases: [Record<string, unknown>, unknown][] = [
@@ -241,18 +290,23 @@ test('refusals before anything is sent to the service', async () => {
         { code: 'validation', message: 'Wrong value for dataEventFreq' },
       ],
       [{ nameDevice: 'ecg' }, { code: 'validation', message: 'Wrong value for dataEventFreq' }],
-      [
-        { nameDevice: 'ecg', dataEventFreq: 10, signals: [0, 12] },
+      ...[[0, 12], [-1], [1.5], '0', { 0: 1 }].map((signals): [Record<string, unknown>, unknown] => [
+        { nameDevice: 'ecg', dataEventFreq: 10, signals },
         { code: 'validation', message: 'Wrong value for signal' },
-      ],
+      ]),
       [
         { nameDevice: 'ecg-none', dataEventFreq: 10 },
         { code: 'notconnected', message: 'Device not connected' },
       ],
+      ...['tessil-3', ...partial.map((m) => `no-${m}`)].map((alias): [Record<string, unknown>, unknown] => [
+        { nameDevice: alias, dataEventFreq: 10 },
+        { code: 'device_unsupported_action', message: `"${alias}" is no ECG recorder` },
+      ]),
       [
-        { nameDevice: 'tessil-3', dataEventFreq: 10 },
-        { code: 'device_unsupported_action', message: '"tessil-3" is no ECG recorder' },
+        { nameDevice: 'ecg-closed', dataEventFreq: 10 },
+        { code: 'deviceclosed', message: 'Device is closed' },
       ],
+      [{ nameDevice: 'ecg-silent', dataEventFreq: 10 }, { message: 'The recorder cannot start a recording' }],
     ];
     const mark = f.service.requests.length;
     for (const [message, data] of cases) {

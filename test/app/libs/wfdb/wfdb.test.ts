@@ -23,7 +23,7 @@ void describe('WFDB writer', () => {
     await new Promise((r) => writer.write(samples([1, 2]), r));
     assert.equal(header().split('\n')[0], 'rec-u1 2 500 0');
     // The finishing batch carries frames, as the average and median stages hand them on.
-    writer.end([...samples([-1.5, 1445.5], [40000, -40000], [7]), { type: 'finish' }]);
+    writer.end([...samples([-1.5, 1445.5], [32768, -32769], [7]), { type: 'finish' }]);
     await new Promise((r) => writer.on('finish', r));
     assert.equal(
       header(),
