@@ -263,7 +263,7 @@ test('refusals before anything is sent to the service', async () => {
       checkStartPossibility: (): Promise<boolean> => check(device),
     });
     delete (device as unknown as Record<string, unknown>)[without];
-    return device as unknown as Driver;
+    return device;
   };
   const closedCheck = (d: EventEmitter) => (d.emit('error', new DeviceClosedError()), Promise.resolve(false));
   const live: Record<string, Driver> = {

@@ -136,11 +136,7 @@ void describe('EcgDevice lead-off packets', () => {
       const rec = await recording({ signals, stopIfLeadsDropped: true });
       try {
         await rec.send([...allOff, ...allOff]);
-        assert.equal(
-          (rec.errors[0] as (Error & { errorMessage?: string }) | undefined)?.errorMessage,
-          names,
-          `${signals}`,
-        );
+        assert.equal((rec.errors[0] as { errorMessage?: string } | undefined)?.errorMessage, names, signals.join());
       } finally {
         await rec.dispose();
       }
