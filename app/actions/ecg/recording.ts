@@ -28,11 +28,9 @@ export const STOP_ANSWER_DELAY_MS = 1000;
  * would end or start that device's work.
  */
 function isRecordingSource(device: unknown): device is EcgRecordingSource {
-  const d = device as Partial<EcgRecordingSource> | null;
+  const d = device as Partial<EcgRecordingSource> | null | undefined;
   return (
-    typeof d === 'object' &&
-    d !== null &&
-    typeof d.checkStartPossibility === 'function' &&
+    typeof d?.checkStartPossibility === 'function' &&
     typeof d.start === 'function' &&
     typeof d.stop === 'function' &&
     typeof d.on === 'function' &&

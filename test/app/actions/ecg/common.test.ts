@@ -2,9 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import {
   recordFiles,
   recordId,
+  reportStage,
   requireRecordFiles,
   signalNumber,
   tokenOf,
@@ -42,6 +45,8 @@ test('a signal number is a whole number from 0, or its decimal text with spaces 
     ['x3', undefined],
     ['3x', undefined],
     ['3 x', undefined],
+    ['1e3', undefined],
+    ['+3', undefined],
     ['3.5', undefined],
     [' ', undefined],
     [1.5, undefined],
@@ -60,4 +65,19 @@ test('a record counts as on disk only with both its signal file and its header',
   await assert.rejects(requireRecordFiles(files), { code: 'error_ecg_file_not_found' });
   await writeFile(join(dir, 'rec-u1.hea'), 'rec-u1 1 500 0');
   await requireRecordFiles(files);
+});
+
+test('a report stage whose page delivery throws fails the chain with that failure', async () => {
+  const seen: string[] = [];
+  const report = reportStage((item) => {
+    seen.push(item.type);
+    if (item.type === 'samples') throw new Error('the page is gone');
+  });
+  const batches = [
+    [{ type: 'init' as const, data: { signals: [0], sampFreq: 500 } }],
+    [{ type: 'samples' as const, data: [1] }],
+  ];
+  const sink = new Writable({ objectMode: true, write: (_b, _e, done) => done() });
+  await assert.rejects(pipeline(Readable.from(batches), report, sink), /the page is gone/);
+  assert.deepEqual(seen, ['init', 'samples']);
 });

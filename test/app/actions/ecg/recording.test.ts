@@ -177,7 +177,7 @@ test('the live view: the step rounds 500 / dataEventFreq halves up; signals with
   const cases: [Record<string, unknown>, number, number[]][] = [
     // 500 / 3 = 166.7: every 167th frame, so of 500 frames the 167th and the 334th.
     [{ dataEventFreq: 3, signals: [0] }, 2, [167, 334]],
-    [{ dataEventFreq: 500, signals: [3, 5] }, 500, [1, 500]],
+    [{ dataEventFreq: 500, signals: [3, 5, 11] }, 500, [1, 500]],
     [{ dataEventFreq: 100, signals: [] }, 100, [5, 500]],
     [{ dataEventFreq: 100, signals: null, stopIfLeadsDropped: false }, 100, [5, 500]],
   ];
@@ -218,6 +218,27 @@ test('a recording that fails keeps the frames read before the failure; the page 
     assert.equal(results.filter((r) => r.event === 'stop' || r.event === 'error').length, 1, what);
     assert.equal(results.filter((r) => r.event === 'data').length, 20, what);
   }
+});
+
+test('a derived lead asked for without I and II fails at the first item of a filtered recording, and the recorder is stopped', async () => {
+  const results: { event: string; data?: Record<string, unknown> }[] = [];
+  const mark = recorder.written().length;
+  await startEcgRecording(
+    {
+      ecgServiceAccessToken: TEST_TOKEN,
+      nameDevice: 'ecg',
+      dataEventFreq: 10,
+      signals: [3],
+      filters: [{ name: 'average', options: { windowSize: 2 } }],
+    },
+    (r) => void results.push(r as (typeof results)[number]),
+    rm,
+  );
+  assert.deepEqual(results, [
+    { event: 'error', data: { message: 'Signal 0 and 1 are needed for finding derived signals', framesKept: 0 } },
+  ]);
+  while (recorder.device.actionInProgress) await new Promise((r) => setImmediate(r));
+  assert.deepEqual(recorder.written().slice(mark), [0x65, 0x82, 0x60, 0x85, 0x60, 0x87, 0x60, 0x80]);
 });
 
 test('a full disk ends the recording with the frames that fitted, header and file agreeing, and stops the recorder', async (t) => {
@@ -265,15 +286,23 @@ test('refusals before anything is sent to the service', async () => {
     delete (device as unknown as Record<string, unknown>)[without];
     return device;
   };
-  const closedCheck = (d: EventEmitter) => (d.emit('error', new DeviceClosedError()), Promise.resolve(false));
+  // As the recorder does, the check reports only to a listener.
+  const closedCheck = (d: EventEmitter) => {
+    if (d.listenerCount('error') > 0) d.emit('error', new DeviceClosedError());
+    return Promise.resolve(false);
+  };
   const live: Record<string, Driver> = {
     ecg: fresh.device,
     'tessil-3': other,
     'ecg-closed': lookalike('none', closedCheck),
     'ecg-silent': lookalike('none', () => Promise.resolve(false)),
   };
-  const partial = ['checkStartPossibility', 'start', 'stop', 'signals'];
-  for (const member of partial) live[`no-${member}`] = lookalike(member);
+  const partial = ['checkStartPossibility', 'start', 'stop', 'signals', 'on'];
+  for (const member of partial) {
+    // An emitter's "on" lives on its prototype: that one is a plain record with every other member.
+    live[`no-${member}`] =
+      member === 'on' ? ({ ...(lookalike('none') as object), on: undefined } as unknown as Driver) : lookalike(member);
+  }
   const rmFresh = f.resourceManager({ devices: { getActiveDeviceByAlias: (alias) => live[alias] } });
   try {
     const cases: [Record<string, unknown>, unknown][] = [
@@ -316,6 +345,11 @@ test('refusals before anything is sent to the service', async () => {
     }
     assert.equal(f.service.requests.length, mark);
     assert.deepEqual(fresh.written(), [], 'no command reached the recorder');
+    assert.equal(
+      (live['ecg-closed'] as unknown as EventEmitter).listenerCount('error'),
+      0,
+      'the check left no listener',
+    );
   } finally {
     await fresh.dispose();
   }
