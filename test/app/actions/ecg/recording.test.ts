@@ -340,7 +340,7 @@ test('refusals before anything is sent to the service', async () => {
     const mark = f.service.requests.length;
     for (const [message, data] of cases) {
       const results: unknown[] = [];
-      await startEcgRecording({ ecgServiceAccessToken: TEST_TOKEN, ...message }, (r) => results.push(r), rmFresh);
+      await startEcgRecording({ ecgServiceAccessToken: TEST_TOKEN, ...message }, (r) => void results.push(r), rmFresh);
       assert.deepEqual(results, [{ event: 'error', data }], JSON.stringify(message));
     }
     assert.equal(f.service.requests.length, mark);

@@ -79,3 +79,23 @@ test('refusals answer with the error event', async () => {
     { event: 'error', data: { message: 'Necessary parameter not found' } },
   ]);
 });
+
+test('read-ecg-data waits for the page: a result that asks to wait holds back the next until the page has taken it', async () => {
+  const uuid = await countingRecord(5000);
+  let count = 0;
+  let release: (() => void) | undefined;
+  // The router's emit returns a promise while the page is behind.
+  const emit = (): Promise<void> | undefined => (++count === 100 ? new Promise((r) => (release = r)) : undefined);
+  const running = readEcgData(
+    { ecgServiceAccessToken: TEST_TOKEN, recUuid: uuid, dataEventFreq: 500 },
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- as the router's emit does
+    emit,
+    rm,
+  );
+  while (!release) await new Promise((r) => setImmediate(r));
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(count, 100);
+  release();
+  await running;
+  assert.equal(count, 1 + 5000 + 1);
+});
