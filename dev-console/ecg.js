@@ -275,14 +275,15 @@
       } else if (answer.event === 'stop') {
         status.textContent = `stopped: ${(strip.frames() / SAMP_FREQ).toFixed(1)} s in ${answer.data?.recUuid ?? ''}`;
       } else if (answer.event === 'error') {
-        const { code, message } = answer.data ?? {};
+        const { code, message, framesKept } = answer.data ?? {};
         if (code === 'leadsdropped')
           strip.markOff(
             String(message ?? '')
               .split(', ')
               .filter(Boolean),
           );
-        status.textContent = `failed: ${code ?? ''} ${message ?? ''}`;
+        const kept = framesKept === undefined ? '' : ` (${framesKept} frames kept in ${recUuid})`;
+        status.textContent = `failed: ${code ?? ''} ${message ?? ''}${kept}`;
       }
     };
     result.stopped = () => undefined;
