@@ -67,17 +67,28 @@ test('a record counts as on disk only with both its signal file and its header',
   await requireRecordFiles(files);
 });
 
-test('a report stage whose page delivery throws fails the chain with that failure', async () => {
-  const seen: string[] = [];
-  const report = reportStage((item) => {
-    seen.push(item.type);
-    if (item.type === 'samples') throw new Error('the page is gone');
-  });
-  const batches = [
-    [{ type: 'init' as const, data: { signals: [0], sampFreq: 500 } }],
-    [{ type: 'samples' as const, data: [1] }],
+test('a report stage whose page delivery throws, or whose wait fails, fails the chain with that failure', async () => {
+  const cases: [string, () => Promise<void>][] = [
+    [
+      'throws',
+      () => {
+        throw new Error('the page is gone');
+      },
+    ],
+    ['wait fails', () => Promise.reject(new Error('the page is gone'))],
   ];
-  const sink = new Writable({ objectMode: true, write: (_b, _e, done) => done() });
-  await assert.rejects(pipeline(Readable.from(batches), report, sink), /the page is gone/);
-  assert.deepEqual(seen, ['init', 'samples']);
+  for (const [what, deliver] of cases) {
+    const seen: string[] = [];
+    const report = reportStage((item) => {
+      seen.push(item.type);
+      return item.type === 'samples' ? deliver() : undefined;
+    });
+    const batches = [
+      [{ type: 'init' as const, data: { signals: [0], sampFreq: 500 } }],
+      [{ type: 'samples' as const, data: [1] }, { type: 'finish' as const }],
+    ];
+    const sink = new Writable({ objectMode: true, write: (_b, _e, done) => done() });
+    await assert.rejects(pipeline(Readable.from(batches), report, sink), /the page is gone/, what);
+    assert.deepEqual(seen, ['init', 'samples'], what);
+  }
 });
