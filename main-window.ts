@@ -75,7 +75,8 @@ export class MainWindow {
       // A result that comes after the window has left the service (a long measurement
       // still streaming) must not be handed to another site's function of that name.
       runScript: (window, script) => {
-        if (this.isTrusted(window.getURL())) window.runScript(script, this.isTrusted);
+        if (this.isTrusted(window.getURL())) return window.runScript(script, this.isTrusted);
+        return undefined;
       },
     });
   }

@@ -311,17 +311,18 @@
       } else if (answer.event === 'stop') {
         status.textContent = `stopped: ${(strip.frames() / SAMP_FREQ).toFixed(1)} s in ${answer.data?.recUuid ?? ''}`;
       } else if (answer.event === 'error') {
-        const { code, message } = answer.data ?? {};
+        const { code, message, framesKept } = answer.data ?? {};
         if (code === 'leadsdropped')
           strip.markOff(
             String(message ?? '')
               .split(', ')
               .filter(Boolean),
           );
+        const kept = framesKept === undefined ? '' : ` (${framesKept} frames kept in ${recUuid})`;
         status.textContent =
           code === 'leadsdropped'
-            ? `failed: electrodes off (${message ?? ''})`
-            : `failed: ${code ?? ''} ${message ?? ''}`;
+            ? `failed: electrodes off (${message ?? ''})${kept}`
+            : `failed: ${code ?? ''} ${message ?? ''}${kept}`;
       }
     };
     result.stopped = () => undefined;

@@ -106,10 +106,25 @@ export function buildPageCallScript(functionName: string, result: ActionResult, 
   return `${functionName}(\`${json}\`)`;
 }
 
+/**
+ * What a call of the router's emit returned, as the wait it asks for: the
+ * router's emit returns a promise where the page is behind, resolving when it
+ * can take more. A handler that streams results may wait for it; the others
+ * ignore it.
+ */
+export function pageBehind(returned: void): Promise<void> | undefined {
+  const value: unknown = returned;
+  return value instanceof Promise ? (value as Promise<void>) : undefined;
+}
+
 export interface PageDeliveryOptions<W> {
   /** The main window, or absent once it is gone (then nothing is delivered). */
   getWindow: () => W | undefined;
-  /** Starts a script in the window's page; not awaited, so scripts start in the order of the results. */
+  /**
+   * Starts a script in the window's page; not awaited, so scripts start in the
+   * order of the results. A promise returned resolves when the page can take
+   * more: the delivery hands it on, so a handler that streams may wait for it.
+   */
   runScript: (window: W, script: string) => unknown;
   now?: () => number;
   log?: ActionLog;
@@ -138,7 +153,11 @@ export function createPageDelivery<W>({
     }
     const running = runScript(window, script);
     if (running instanceof Promise) {
-      running.catch((failure: unknown) => log.err('A page function call failed:', failure));
+      return running.then(
+        () => undefined,
+        (failure: unknown) => log.err('A page function call failed:', failure),
+      );
     }
+    return undefined;
   };
 }

@@ -88,16 +88,22 @@ export function createActionExecutor(
       log.err(`Results of action "${name}" are dropped: the page function name is not a dotted path of identifiers`);
     }
 
+    // A promise from the delivery means the page is behind: a streaming handler
+    // waits for it through `pageBehind`, the others ignore it.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the promise is a hint, never required
     const deliver: Emit = (result) => {
-      if (delivery === undefined || isNoResult(result)) return;
+      if (delivery === undefined || isNoResult(result)) return undefined;
       try {
         const running = callbackExecutor(delivery, result);
         if (running instanceof Promise) {
-          running.catch((failure: unknown) => log.err(`Delivering a result of action "${name}" failed:`, failure));
+          return running.catch((failure: unknown) =>
+            log.err(`Delivering a result of action "${name}" failed:`, failure),
+          );
         }
       } catch (failure: unknown) {
         log.err(`Delivering a result of action "${name}" failed:`, failure);
       }
+      return undefined;
     };
 
     try {

@@ -121,8 +121,10 @@ export interface ShellWindow {
   /**
    * Starts a script in the page without waiting for it; scripts start in call order.
    * With `onlyIf`, the script runs only in the document whose address it accepts now.
+   * A promise returned means the page is behind: it resolves when the window takes
+   * more, and a caller that streams results waits for it.
    */
-  runScript(script: string, onlyIf?: (url: string) => boolean): void;
+  runScript(script: string, onlyIf?: (url: string) => boolean): void | Promise<void>;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
   setVisualZoomLimits(min: number, max: number): void;

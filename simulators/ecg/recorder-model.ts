@@ -18,6 +18,8 @@ export interface RecorderOptions extends SignalOptions {
   limit?: number;
   /** Keep the channel values of every whole data packet sent (tests compare what arrived with them). */
   keepSent?: boolean;
+  /** Told after each write of data packets: the recording's packets `from` (counted from 0) up to `to` left in it. */
+  onSent?: (from: number, to: number) => void;
 }
 
 export interface RecorderLine {
@@ -118,6 +120,7 @@ export class EcgRecorderModel {
         : this.packetNumber + 200;
     const limit = this.options.limit ?? Infinity;
     const chunks: Uint8Array[] = [];
+    const from = this.packetNumber;
     while (this.packetNumber < due && this.packetNumber < limit) {
       this.signal.sample(this.packetNumber / PACKETS_PER_SECOND, this.channels);
       const raw = this.channels.map(microvoltsToRaw);
@@ -134,7 +137,10 @@ export class EcgRecorderModel {
       const noise = this.scheduledNoise.get(this.packetNumber);
       if (noise !== undefined) chunks.push(this.noiseBytes(noise));
     }
-    if (chunks.length) this.line.write(Buffer.concat(chunks));
+    if (chunks.length) {
+      this.line.write(Buffer.concat(chunks));
+      if (this.packetNumber > from) this.options.onSent?.(from, this.packetNumber);
+    }
   }
 
   dispose(): void {

@@ -96,17 +96,34 @@ export function failureEvent(action: string, failure: unknown): PageErrorEvent {
   return createErrorEvent(failure);
 }
 
-/** The report stage of a chain: hands every batch on unchanged and shows each item to `onItem` in order. */
-export function reportStage(onItem: (item: EcgStreamItem) => void): Transform {
+const asError = (failure: unknown): Error => (failure instanceof Error ? failure : new Error(String(failure)));
+
+/**
+ * The report stage of a chain: hands every batch on unchanged and shows each
+ * item to `onItem` in order. When `onItem` returns a promise (the page is
+ * behind), the stage waits for it before the next item, so the chain behind
+ * it waits too.
+ */
+export function reportStage(onItem: (item: EcgStreamItem) => void | Promise<void>): Transform {
   return new Transform({
     objectMode: true,
     transform(batch: EcgBatch, _encoding, done) {
-      try {
-        for (const item of batch) onItem(item);
-        done(null, batch);
-      } catch (failure: unknown) {
-        done(failure instanceof Error ? failure : new Error(String(failure)));
-      }
+      let at = 0;
+      const next = (): void => {
+        try {
+          while (at < batch.length) {
+            const waiting = onItem(batch[at++] as EcgStreamItem);
+            if (waiting instanceof Promise) {
+              waiting.then(next, (failure: unknown) => done(asError(failure)));
+              return;
+            }
+          }
+          done(null, batch);
+        } catch (failure: unknown) {
+          done(asError(failure));
+        }
+      };
+      next();
     },
   });
 }

@@ -5,14 +5,13 @@
  */
 import type { EventEmitter } from 'node:events';
 import type { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { createEcgDeviceStream } from '../../devices/ecg/EcgDeviceStream.js';
+import { createEcgDeviceStream, runRecording } from '../../devices/ecg/EcgDeviceStream.js';
 import type { EcgRecordingSource } from '../../devices/ecg/types.js';
 import { roundHalfUp } from '../../libs/commonUtil.js';
 import { ECG } from '../../libs/consts.js';
 import { DeviceUnsupportedAction, NotConnectedError, ValidationError } from '../../libs/errors.js';
 import { createDerivedSignalFilterStream, createFilterStreams, type FilterEntry } from '../../libs/filters/index.js';
-import { createWfdbWriterStream } from '../../libs/wfdbUtil.js';
+import { createWfdbWriterStream, type WfdbWriter } from '../../libs/wfdbUtil.js';
 import { delay } from '../../libs/commonUtil.js';
 import type { ResourceManager } from '../ResourceManager.js';
 import type { ActionMessage, Emit } from '../types.js';
@@ -29,11 +28,9 @@ export const STOP_ANSWER_DELAY_MS = 1000;
  * would end or start that device's work.
  */
 function isRecordingSource(device: unknown): device is EcgRecordingSource {
-  const d = device as Partial<EcgRecordingSource> | null;
+  const d = device as Partial<EcgRecordingSource> | null | undefined;
   return (
-    typeof d === 'object' &&
-    d !== null &&
-    typeof d.checkStartPossibility === 'function' &&
+    typeof d?.checkStartPossibility === 'function' &&
     typeof d.start === 'function' &&
     typeof d.stop === 'function' &&
     typeof d.on === 'function' &&
@@ -85,11 +82,17 @@ export function filtersOf(message: ActionMessage): FilterEntry[] | undefined {
   return Array.isArray(message.filters) ? (message.filters as FilterEntry[]) : undefined;
 }
 
+/** Resolves once the writer has closed: its header is then final. */
+function closed(writer: WfdbWriter): Promise<void> {
+  return writer.closed ? Promise.resolve() : new Promise((resolve) => writer.once('close', () => resolve()));
+}
+
 export async function startEcgRecording(
   message: ActionMessage,
   emit: Emit,
   resourceManager: ResourceManager,
 ): Promise<void> {
+  let writer: WfdbWriter | undefined;
   try {
     const device = recorderOf(message, resourceManager);
     if (!device) throw new NotConnectedError();
@@ -112,7 +115,6 @@ export async function startEcgRecording(
     if (stages.length > 0) stages.push(createDerivedSignalFilterStream());
     const step = roundHalfUp(ECG.DEFAULT_SAMP_FREQ / dataEventFreq);
     let frame = 1;
-    let finished = false;
     const report = reportStage((item) => {
       if (item.type === 'init') {
         frame = 1;
@@ -120,22 +122,28 @@ export async function startEcgRecording(
       } else if (item.type === 'samples') {
         if (frame % step === 0) emit({ event: 'data', data: { samples: Array.from(item.data) } });
         frame++;
-      } else finished = true;
+      }
     });
     const age = message.age as string | number | undefined;
     const sex = message.sex as string | number | undefined;
+    writer = createWfdbWriterStream({ recName: recordFiles(folder, uuid).name, age, sex, dir: folder });
     const source = createEcgDeviceStream(device, {
       signals,
       sampFreq: ECG.DEFAULT_SAMP_FREQ,
       stopIfLeadsDropped: message.stopIfLeadsDropped === true,
     });
-    const writer = createWfdbWriterStream({ recName: recordFiles(folder, uuid).name, age, sex, dir: folder });
-    await pipeline([source, ...stages, report, writer]);
+    await runRecording(source, ...stages, report, writer);
     // "stop" is told once the header is final, so a save asked for on hearing
     // it uploads the whole record and not the start header's count of 0.
-    if (finished) emit({ event: 'stop', data: { recUuid: uuid } });
+    emit({ event: 'stop', data: { recUuid: uuid } });
   } catch (failure: unknown) {
-    emit(failureEvent('start-ecg-recording', failure));
+    const event = failureEvent('start-ecg-recording', failure);
+    if (writer === undefined) emit(event);
+    else {
+      // The page may save what was kept on hearing the failure: the header must be final by then.
+      await closed(writer);
+      emit({ ...event, data: { ...event.data, framesKept: writer.framesWritten } });
+    }
   }
 }
 

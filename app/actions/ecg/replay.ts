@@ -9,6 +9,7 @@ import { Writable } from 'node:stream';
 import { createFilterStreams } from '../../libs/filters/index.js';
 import { createWfdbReaderStream } from '../../libs/wfdbUtil.js';
 import type { ResourceManager } from '../ResourceManager.js';
+import { pageBehind } from '../delivery.js';
 import type { ActionMessage, Emit } from '../types.js';
 import {
   ecgFolder,
@@ -50,19 +51,23 @@ export async function readEcgData(message: ActionMessage, emit: Emit, resourceMa
       dir: files.folder,
     });
     const stages = createFilterStreams(filtersOf(message));
+    // The page's pace sets the chain's: each result may ask to wait.
     const report = reportStage((item) => {
       if (item.type === 'init') {
-        emit({
-          event: 'start',
-          data: {
-            recUuid: uuid,
-            signals: info.signals,
-            recSampCount: item.data.recSampCount,
-            recSampFreq: info.sampFreq,
-          },
-        });
-      } else if (item.type === 'samples') emit({ event: 'data', data: { samples: item.data } });
-      else emit({ event: 'stop', data: { recUuid: uuid } });
+        return pageBehind(
+          emit({
+            event: 'start',
+            data: {
+              recUuid: uuid,
+              signals: info.signals,
+              recSampCount: item.data.recSampCount,
+              recSampFreq: info.sampFreq,
+            },
+          }),
+        );
+      }
+      if (item.type === 'samples') return pageBehind(emit({ event: 'data', data: { samples: item.data } }));
+      return pageBehind(emit({ event: 'stop', data: { recUuid: uuid } }));
     });
     await pipeline([reader, ...stages, report, discard()]);
   } catch (failure: unknown) {

@@ -1,10 +1,16 @@
 /**
  * One recording of a recorder (or its simulator) as a source of ECG stream
- * batches, the frames of one turn in one batch. The consumer's first read starts the device; a failure of the chain,
- * whatever its cause, sends the stop command; once ended or failed the stream
- * ignores the device.
+ * batches, the frames of one turn in one batch. The consumer's first read
+ * starts the device; a failure of the chain, whatever its cause, sends the stop
+ * command; once ended or failed the stream ignores the device.
+ *
+ * A recording that fails once it runs (lead-off, a port error, the port
+ * vanishing) still hands on the frames read before the failure and a "finish",
+ * so every stage flushes and the writer's header states what the file holds;
+ * `runRecording` then fails with the recording's failure.
  */
-import { Readable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { DeviceLockedError } from '../../libs/errors.js';
 import { err } from '../../logger.js';
 import type { EcgBatch, EcgRecordingSource, EcgStartParams } from './types.js';
@@ -13,6 +19,8 @@ const isLockedError = (e: Error): boolean => e instanceof DeviceLockedError;
 
 export class EcgDeviceStream extends Readable {
   isStarted = false;
+  /** What ended the recording early; its frames and a "finish" went on before it. */
+  failure: Error | undefined;
   private done = false;
   /** The device said "start" for this stream's recording. */
   private recording = false;
@@ -40,23 +48,21 @@ export class EcgDeviceStream extends Readable {
     };
     const onStop = (): void => {
       // A port error clears the recording ("stop") and then reports the error in
-      // the same turn; the finish waits one turn so that the error fails the
-      // stream instead of a cut recording passing as complete.
-      queueMicrotask(() => {
-        if (this.done) return;
-        this.flush();
-        this.hand([{ type: 'finish' }]);
-        this.finishUp();
-        this.push(null);
-      });
+      // the same turn; the finish waits one turn so that the error is not lost
+      // and a cut recording does not pass as complete.
+      queueMicrotask(() => this.end());
     };
     const onError = (e: Error): void => {
       // "Recording in progress" comes from someone else's start check: it must
       // not end the recording that is running.
       if (this.done || (this.recording && isLockedError(e))) return;
-      // The frames read before the failure still reach the record.
-      this.flush();
-      this.destroy(e);
+      if (!this.recording) {
+        this.destroy(e);
+        return;
+      }
+      this.failure = e;
+      this.device.stop().catch((s: unknown) => err('ECG stream : stop after a failure failed', s));
+      this.end();
     };
     this.subscriptions = [
       ['start', onStart],
@@ -66,6 +72,15 @@ export class EcgDeviceStream extends Readable {
     ];
     for (const [event, listener] of this.subscriptions) device.on(event, listener);
     this.once('end', () => this.finishUp());
+  }
+
+  /** The frames still held, then "finish", then the end of the stream. */
+  private end(): void {
+    if (this.done) return;
+    this.flush();
+    this.hand([{ type: 'finish' }]);
+    this.finishUp();
+    this.push(null);
   }
 
   private hand(batch: EcgBatch): void {
@@ -101,6 +116,16 @@ export class EcgDeviceStream extends Readable {
     if (failed) this.device.stop().catch((e: unknown) => err('ECG stream : stop after a failure failed', e));
     callback(error);
   }
+}
+
+/**
+ * Runs a recording chain to its end. A recording that failed fails the run
+ * only once the last stage has finished, so the record on disk is final when
+ * the failure is heard.
+ */
+export async function runRecording(source: EcgDeviceStream, ...stages: Writable[]): Promise<void> {
+  await pipeline([source, ...stages]);
+  if (source.failure) throw source.failure;
 }
 
 export function createEcgDeviceStream(device: EcgRecordingSource, startParams: EcgStartParams): EcgDeviceStream {

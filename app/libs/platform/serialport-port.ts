@@ -4,8 +4,7 @@
  * "error") when the port is really open; writes made before that wait for it.
  */
 import { EventEmitter } from 'node:events';
-import { read } from 'node:fs';
-import { promisify } from 'node:util';
+import { readSync } from 'node:fs';
 import type { SerialOpenOptions, SerialPortHandle, SerialPortOpener } from './serial-ports.js';
 
 /** The part of serialport's stream the seam uses. */
@@ -28,14 +27,15 @@ export interface BindingLike {
   }>;
 }
 
-const readFd = promisify(read);
 const BEHIND_BYTES = 2048;
 
 /**
  * The library's binding with every read of an open port started `ms` later,
  * unless the read before it found the port's buffer well filled.
- * The paced read is made here: a terminal that hung up meanwhile reads as
- * end of file, which the library's own read would retry without end.
+ * The paced read is made here, at once: the port is non-blocking, so a read
+ * takes what is waiting without the library's trip through the thread pool.
+ * A terminal that hung up meanwhile reads as end of file, which the library's
+ * own read would retry without end.
  */
 export function pacedBinding<B extends BindingLike>(binding: B, ms: number): B {
   const paced: B = Object.create(binding) as B;
@@ -48,7 +48,7 @@ export function pacedBinding<B extends BindingLike>(binding: B, ms: number): B {
       if (!behind) await new Promise((resolve) => setTimeout(resolve, ms));
       if (!port.isOpen || port.fd === null) return libraryRead(buffer, offset, length);
       try {
-        const { bytesRead } = await readFd(port.fd, buffer, offset, length, null);
+        const bytesRead = readSync(port.fd, buffer, offset, length, null);
         behind = bytesRead >= BEHIND_BYTES;
         if (bytesRead > 0) return { bytesRead, buffer };
       } catch (e: unknown) {

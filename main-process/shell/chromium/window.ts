@@ -83,6 +83,13 @@ export function toLoadFailure(error: unknown, url: string): LoadFailure {
   return Object.assign(new Error(message), { code, url });
 }
 
+/**
+ * Scripts that may wait for the page before a producer is asked to pause: at
+ * some 20 µs a call in the page, two evaluations of this size (the one under
+ * way and the next) take about 40 ms.
+ */
+const MAX_QUEUED_SCRIPTS = 1500;
+
 export class ChromiumWindow implements ShellWindow {
   private page: Page | null = null;
   private context: BrowserContext | null = null;
@@ -90,6 +97,10 @@ export class ChromiumWindow implements ShellWindow {
   private url = '';
   private zoom = 1;
   private pendingScripts: string[] = [];
+  /** An evaluation of scripts is under way; those started meanwhile wait for the next. */
+  private evaluating = false;
+  /** Callers told to wait until the queued scripts have gone to the page. */
+  private roomWaiters: (() => void)[] = [];
   private minimized = false;
   /** The latest top-level navigation failed: Chromium's error page loads, but the page did not. */
   private mainLoadFailed = false;
@@ -227,33 +238,56 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * Scripts started in one turn of the event loop go to the page in one
-   * evaluation: each call costs a DevTools round trip, which otherwise caps
-   * delivery near 2,500 calls a second and lets latency pile up behind it.
+   * Scripts go to the page in one evaluation per round trip, at most one
+   * evaluation at a time: each call costs a DevTools round trip, which otherwise
+   * caps delivery near 2,500 calls a second, and evaluations sent faster than the
+   * page runs them pile up latency behind each other. Scripts started while one
+   * is under way go together in the next. Once `MAX_QUEUED_SCRIPTS` wait, the
+   * call returns a promise that resolves when they have gone to the page, so a
+   * producer that waits for it keeps the queue, and the delay, bounded.
    * Each script is parsed and run on its own at the page's global scope, in
    * order, as its own evaluation would be: one that fails, even one that does
    * not parse, neither stops the others nor goes unreported, and none sees the
    * batch's own variables.
    */
-  runScript(script: string): void {
+  runScript(script: string): Promise<void> | undefined {
     this.pendingScripts.push(script);
-    if (this.pendingScripts.length === 1) setImmediate(() => this.flushScripts());
+    if (!this.evaluating && this.pendingScripts.length === 1) setImmediate(() => this.flushScripts());
+    if (this.pendingScripts.length < MAX_QUEUED_SCRIPTS) return undefined;
+    return new Promise((resolve) => this.roomWaiters.push(resolve));
   }
 
   private flushScripts(): void {
+    if (this.evaluating || this.pendingScripts.length === 0) return;
     const batch = this.pendingScripts;
     this.pendingScripts = [];
-    const run =
-      `(() => { const failures = []; for (const script of ${JSON.stringify(batch)}) {\n` +
-      `try { (0, eval)(script); } catch (e) { failures.push(String((e && e.stack) || e)); }\n` +
-      `} return failures; })()`;
+    this.evaluating = true;
+    const waiters = this.roomWaiters;
+    this.roomWaiters = [];
+    for (const resolve of waiters) resolve();
     this.ready()
-      .then((page) => page.evaluate<string[]>(run))
+      .then((page) =>
+        page.evaluate((scripts: string[]) => {
+          const failures: string[] = [];
+          for (const script of scripts) {
+            try {
+              (0, eval)(script);
+            } catch (e: unknown) {
+              failures.push(String((e as Error | undefined)?.stack ?? e));
+            }
+          }
+          return failures;
+        }, batch),
+      )
       .then((failures) => {
         for (const failure of failures) this.log.err('A script in the page failed:', failure);
       })
       .catch((failure: unknown) => {
         if (!this.destroyed) this.log.err('A script in the page failed:', failure);
+      })
+      .finally(() => {
+        this.evaluating = false;
+        this.flushScripts();
       });
   }
 

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createPageDelivery, pageBehind } from '../../../app/actions/delivery.js';
 import { createActionExecutor } from '../../../app/actions/executor.js';
 import { ResourceManager } from '../../../app/actions/ResourceManager.js';
 import type { ActionMessage, Delivery, RoutingEntry, SpecialDelivery } from '../../../app/actions/types.js';
@@ -260,4 +261,50 @@ void test('a delivery that throws is logged and does not turn into an error resu
   await settle();
   assert.equal(calls, 2);
   assert.equal(s.errors().length, 2);
+});
+
+void test("the page's wait reaches a streaming handler: the window's promise through the delivery and the router's emit", async () => {
+  const s = setup([]);
+  const waits: (Promise<void> | undefined)[] = [];
+  let takeMore = (): void => undefined;
+  const entries = new Map<string, RoutingEntry>([
+    [
+      'stream',
+      {
+        returnMultiValues: true,
+        handler: (_m, emit) => {
+          for (const n of [1, 2, 3]) waits.push(pageBehind(emit({ n })));
+        },
+      },
+    ],
+  ]);
+  const { executeAction } = createActionExecutor(entries, s.resourceManager, {
+    info: () => undefined,
+    err: () => undefined,
+  });
+  const scripts: string[] = [];
+  const delivery = createPageDelivery({
+    getWindow: () => ({}),
+    // The window is behind from the second script on; the third's call fails in the page.
+    runScript: (_w, script) => {
+      scripts.push(script);
+      if (scripts.length === 1) return undefined;
+      if (scripts.length === 3) return Promise.reject(new Error('page gone'));
+      return new Promise<void>((resolve) => (takeMore = resolve));
+    },
+    now: () => 0,
+    log: { info: () => undefined, err: () => undefined },
+  });
+  await executeAction({ action: 'stream', callbackFunction: 'cb' }, delivery);
+  assert.equal(waits[0], undefined);
+  assert.ok(waits[1] instanceof Promise && waits[2] instanceof Promise);
+  let taken = false;
+  void waits[1]?.then(() => (taken = true));
+  await settle();
+  assert.equal(taken, false);
+  takeMore();
+  await waits[1];
+  // A failed call is logged, and the handler goes on rather than failing with it.
+  await waits[2];
+  assert.equal(scripts.length, 3);
 });

@@ -57,7 +57,7 @@ after(async () => {
 
 void test('scripts of one turn run in order, each on its own: one that fails or does not parse loses only itself', async () => {
   for (const script of ['got.push(1)', 'if(`x`)', 'return(`y`)', 'missing(`z`)', 'failures(`2`)', 'got.push(3)']) {
-    window.runScript(script);
+    void window.runScript(script);
   }
   let got: unknown[] = [];
   for (let i = 0; i < 100 && got.length < 3; i++) {
@@ -69,4 +69,44 @@ void test('scripts of one turn run in order, each on its own: one that fails or 
   assert.match(errors[0] ?? '', /SyntaxError/);
   assert.match(errors[1] ?? '', /SyntaxError/);
   assert.match(errors[2] ?? '', /missing is not defined/);
+});
+
+void test('one evaluation at a time: scripts started meanwhile wait for the next, and with 1500 waiting the caller is asked to wait', async () => {
+  const page = context.pages()[0] ?? assert.fail('no page');
+  const evaluate = page.evaluate.bind(page);
+  let inFlight = 0;
+  let most = 0;
+  // Only the window's script batches count, not the test's own look into the page.
+  page.evaluate = ((...args: Parameters<typeof evaluate>) => {
+    if (!Array.isArray(args[1])) return evaluate(...args);
+    most = Math.max(most, ++inFlight);
+    return evaluate(...args).finally(() => inFlight--);
+  }) as typeof page.evaluate;
+  try {
+    await window.evaluate(() => void ((globalThis as unknown as { seen: number[] }).seen = []), null);
+    most = 0;
+    const asked: number[] = [];
+    for (let i = 0; i < 4000; i++) {
+      const wait = window.runScript(`seen.push(${i})`);
+      if (wait) {
+        asked.push(i);
+        await wait;
+      }
+    }
+    let seen: number[] = [];
+    for (let i = 0; i < 100 && seen.length < 4000; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      seen = await window.evaluate(() => (globalThis as unknown as { seen: number[] }).seen, null);
+    }
+    assert.deepEqual(
+      seen,
+      Array.from({ length: 4000 }, (_, i) => i),
+    );
+    assert.equal(most, 1, 'never two evaluations at once');
+    // The first wait comes with the 1500th script; each later one when 1500 have queued behind an evaluation.
+    assert.equal(asked[0], 1499);
+    assert.ok(asked.length >= 2, `asked to wait at ${asked.join(', ')}`);
+  } finally {
+    page.evaluate = evaluate;
+  }
 });

@@ -1,12 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { EcgDevice } from '../../../app/devices/ecg/EcgDevice.js';
-import { createEcgDeviceStream } from '../../../app/devices/ecg/EcgDeviceStream.js';
+import { createEcgDeviceStream, runRecording } from '../../../app/devices/ecg/EcgDeviceStream.js';
 import type { EcgBatch } from '../../../app/devices/ecg/types.js';
 import { SerialPortDeviceList } from '../../../app/device-manager/SerialPortDeviceList.js';
 import { DeviceDetector } from '../../../app/libs/device-detector.js';
@@ -17,6 +17,7 @@ import { buildModel } from '../../../simulators/models/index.js';
 import { RecorderPty } from '../../../simulators/ecg/pty.js';
 import type { RecorderOptions } from '../../../simulators/ecg/recorder-model.js';
 import { tempDir } from '../../app/libs/wfdb/helpers.js';
+import { mountSmallDisk } from '../../helpers/small-disk.js';
 
 /** What the program must make of the recorder's raw channels: microvolts, halves up, and the derived leads. */
 function expectedFrame(raw: readonly number[]): number[] {
@@ -94,7 +95,7 @@ void describe('ECG recorder on a pseudo-terminal, through serialport', () => {
 
   void it('electrodes lifted during a recording stop it with "leadsdropped" naming them', async () => {
     await withRecorder({ speed: 1 }, async (pty, device) => {
-      const done = pipeline(
+      const done = runRecording(
         createEcgDeviceStream(device, { signals: [0, 1, 7], sampFreq: 500, stopIfLeadsDropped: true }),
         collector([]),
       );
@@ -106,22 +107,46 @@ void describe('ECG recorder on a pseudo-terminal, through serialport', () => {
     });
   });
 
-  void it("the port vanishing mid-recording fails the chain and leaves the record's header with the count 0", async (t) => {
-    const dir = tempDir(t);
-    await withRecorder({ speed: 1 }, async (pty, device) => {
-      const writer = createWfdbWriterStream({ recName: 'rec-gone', dir });
-      const closed = new Promise((resolve) => writer.on('close', resolve));
-      const done = pipeline(createEcgDeviceStream(device, { signals: [0, 1], sampFreq: 500 }), writer);
-      await until(() => pty.model.recording, 'the recording to start');
-      await new Promise((r) => setTimeout(r, 300));
-      const failed = assert.rejects(done, (e: Error & { disconnected?: boolean }) => e.disconnected === true);
-      await pty.vanish();
-      await failed;
-      await closed;
-      assert.equal(readFileSync(join(dir, 'rec-gone.hea'), 'utf8').split('\n')[0], 'rec-gone 2 500 0');
-      assert.ok(readFileSync(join(dir, 'rec-gone')).length > 0);
-      assert.equal(device.isConnected, false);
-    });
+  void it('the port vanishing or the disk filling mid-recording fails the run with the frames read kept, header and file agreeing', async (t) => {
+    const disk = mountSmallDisk(96 * 1024);
+    const cases: [
+      string,
+      string | undefined,
+      (pty: RecorderPty) => Promise<void>,
+      (e: NodeJS.ErrnoException & { disconnected?: boolean }) => boolean,
+    ][] = [
+      [
+        'vanish',
+        tempDir(t),
+        (pty) => new Promise((r) => setTimeout(r, 300)).then(() => pty.vanish()),
+        (e) => e.disconnected === true,
+      ],
+      ['full disk', disk?.path, () => Promise.resolve(), (e) => e.code === 'ENOSPC'],
+    ];
+    try {
+      for (const [what, dir, end, expected] of cases) {
+        if (dir === undefined) {
+          t.diagnostic(`${what}: skipped, mounting a tmpfs is not allowed here`);
+          continue;
+        }
+        // Full speed fills the small disk within seconds.
+        await withRecorder({ speed: what === 'vanish' ? 1 : 0 }, async (pty, device) => {
+          const writer = createWfdbWriterStream({ recName: 'rec-cut', dir });
+          const done = runRecording(createEcgDeviceStream(device, { signals: [0, 1, 2], sampFreq: 500 }), writer);
+          await until(() => pty.model.recording, 'the recording to start');
+          const failed = assert.rejects(done, expected);
+          await end(pty);
+          await failed;
+          await until(() => writer.closed, 'the writer to close');
+          const count = Number(readFileSync(join(dir, 'rec-cut.hea'), 'utf8').split('\n')[0]?.split(' ')[3]);
+          assert.ok(count > 100, `${what}: ${count} frames kept`);
+          assert.equal(statSync(join(dir, 'rec-cut')).size, count * 3 * 2, what);
+          assert.equal(writer.framesWritten, count, what);
+        });
+      }
+    } finally {
+      disk?.dispose();
+    }
   });
 
   void it('the detector lists the lab recorder like a CP210x port, the serial list makes its driver, vanishing removes it', async () => {

@@ -68,20 +68,23 @@ test('a record of no frames is an empty signal file', async () => {
 });
 
 test('a header that states no usable frame count is refused before the signal file is asked for', async () => {
-  const headers = ['{name} 2 500', '{name} 2 500 -5', '{name} 2 500 100000000000000000000'];
-  for (const header of headers) {
+  const refusals: [string, string | RegExp][] = [
+    ['{name} 2 500', /states no valid frame count; its signal file was not downloaded$/],
+    ['{name} 2 500 -5', 'Hea file parse error: the frame count "-5" is not a whole number from 0 to 2147483647'],
+    ['{name} 2 500 100000000000000000000', /^Hea file parse error: the frame count "100000000000000000000"/],
+    ['x y', 'Hea file parse error: the number of signals "y" is not a whole number from 0 to 12'],
+  ];
+  for (const [header, message] of refusals) {
     const uuid = await serviceRecord({ header });
     const mark = f.service.requests.length;
-    await assert.rejects(fetchRecord(f.gate(), recordFiles(f.folder, uuid), uuid), {
-      message: `The header of record ${uuid} states no valid frame count; its signal file was not downloaded`,
+    await assert.rejects(fetchRecord(f.gate(), recordFiles(f.folder, uuid), uuid), (error: Error) => {
+      if (typeof message === 'string') assert.equal(error.message, message, header);
+      else assert.match(error.message, message, header);
+      return true;
     });
     assert.deepEqual(fetched(mark), ['files/hea'], header);
     assert.deepEqual(await localFiles(uuid), [], header);
   }
-  const unreadable = await serviceRecord({ header: 'x y' });
-  await assert.rejects(fetchRecord(f.gate(), recordFiles(f.folder, unreadable), unreadable), {
-    message: 'Hea file parse error',
-  });
 });
 
 test('only the missing file is fetched; a local header bounds the signal file', async () => {

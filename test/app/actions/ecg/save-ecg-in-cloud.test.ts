@@ -105,8 +105,8 @@ test('a draft is uploaded as it is, without a reset', async () => {
 });
 
 test('refusals before anything is sent or changed: too short, being segmented, files missing', async () => {
-  // 4950 frames at 500 Hz are 9 whole seconds, short of the analysis interval of 10000 ms.
-  const short = await record('analysed', 4950);
+  // 4999 frames at 500 Hz are 9 whole seconds (9000 ms; rounded they would be 10000), short of the analysis interval of 10000 ms.
+  const short = await record('analysed', 4999);
   const segmenting = await record('ecgSegmentInProgress');
   const { uuid: missing } = await f.gate().createRecord({ signals: [0, 1], sampFreq: 500 });
   const cases = [

@@ -1,7 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { from400to1000 } from '../../../../app/devices/ecg/packets.js';
-import { PORT_OPEN_WAIT_MS } from '../../../../app/devices/ecg/EcgDevice.js';
 import { encodeDataPacket, encodeLeadOffPacket } from '../../../../simulators/ecg/packet-encoder.js';
 import { mockRecorder, type MockRecorder } from './mock-recorder.js';
 
@@ -125,6 +124,25 @@ void describe('EcgDevice lead-off packets', () => {
     }
   });
 
+  void it('names the electrodes that feed the requested signals: the limb ones for any of signals 0 to 5, Vk for signal 5 + k', async () => {
+    const allOff = [0x30, 0x87, 0xbf, 0x80];
+    const cases: [number[], string][] = [
+      [[5], 'RA, LA, LL'],
+      [[0], 'RA, LA, LL'],
+      [[2, 11], 'RA, LA, LL, V6'],
+      [[6, 9], 'V1, V4'],
+    ];
+    for (const [signals, names] of cases) {
+      const rec = await recording({ signals, stopIfLeadsDropped: true });
+      try {
+        await rec.send([...allOff, ...allOff]);
+        assert.equal((rec.errors[0] as { errorMessage?: string } | undefined)?.errorMessage, names, signals.join());
+      } finally {
+        await rec.dispose();
+      }
+    }
+  });
+
   void it('reports nothing for electrodes that feed no requested signal, or with stopIfLeadsDropped absent', async () => {
     const cases: [{ signals: number[]; stopIfLeadsDropped?: boolean }, number[]][] = [
       [{ signals: [6, 7], stopIfLeadsDropped: true }, [0x30, 0x87, 0x80, 0x80]],
@@ -177,7 +195,7 @@ void describe('EcgDevice start, stop and the start check', () => {
     try {
       const check = rec.device.checkStartPossibility();
       await new Promise((r) => setImmediate(r));
-      t.mock.timers.tick(PORT_OPEN_WAIT_MS - 1);
+      t.mock.timers.tick(1999);
       await new Promise((r) => setImmediate(r));
       assert.equal(errors.filter((e) => (e as Error & { code?: string }).code === 'deviceclosed').length, 0);
       t.mock.timers.tick(1);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createEcgDeviceStream } from '../../../../app/devices/ecg/EcgDeviceStream.js';
+import { createEcgDeviceStream, runRecording } from '../../../../app/devices/ecg/EcgDeviceStream.js';
 import type { EcgBatch, EcgRecordingSource, EcgStartParams } from '../../../../app/devices/ecg/types.js';
 import { DeviceLockedError, LeadsDroppedError } from '../../../../app/libs/errors.js';
 
@@ -75,19 +75,42 @@ void describe('EcgDeviceStream', () => {
     assert.equal(device.listenerCount('data'), 0);
   });
 
-  void it('fails with a device error that follows "stop" in the same turn, without a "finish", and stops the device', async () => {
-    const device = new FakeSource();
-    const batches: EcgBatch[] = [];
-    const done = pipeline(createEcgDeviceStream(device, { sampFreq: 500 }), collect(batches));
-    await tick();
-    device.emit('start');
-    device.emit('data', [1]);
-    const vanished = new Error('Port vanished');
-    device.emit('stop');
-    device.emit('error', vanished);
-    await assert.rejects(done, vanished);
-    assert.ok(!batches.some((b) => b.some((item) => item.type === 'finish')));
-    assert.deepEqual(device.calls, ['start', 'stop']);
+  void it('a failure once the recording runs hands on the frames read and a "finish", stops the device, and fails the run after the last stage', async () => {
+    const vanished = new Error('port vanished');
+    const leadsOff = new LeadsDroppedError('RA');
+    const cases: [string, Error, (device: FakeSource) => void][] = [
+      // A port that vanishes clears the recording ("stop") and reports in the same turn.
+      ['port vanished', vanished, (d) => (d.emit('stop'), d.emit('error', vanished))],
+      ['leads dropped', leadsOff, (d) => d.emit('error', leadsOff)],
+    ];
+    for (const [what, failure, fail] of cases) {
+      const device = new FakeSource();
+      const batches: EcgBatch[] = [];
+      let sinkFinished = false;
+      let finishedBeforeFailure = false;
+      const sink = collect(batches);
+      sink.on('finish', () => (sinkFinished = true));
+      const source = createEcgDeviceStream(device, { sampFreq: 500 });
+      const done = runRecording(source, sink).catch((e: unknown) => {
+        finishedBeforeFailure = sinkFinished;
+        throw e;
+      });
+      await tick();
+      device.emit('start');
+      device.emit('data', [1]);
+      await tick();
+      device.emit('data', [2]);
+      fail(device);
+      await assert.rejects(done, (e) => e === failure && source.failure === failure);
+      assert.ok(finishedBeforeFailure, `${what}: the last stage had finished before the run failed`);
+      assert.deepEqual(
+        batches.slice(1),
+        [[{ type: 'samples', data: [1] }], [{ type: 'samples', data: [2] }], [{ type: 'finish' }]],
+        what,
+      );
+      assert.deepEqual(device.calls, ['start', 'stop'], what);
+      assert.equal(device.listenerCount('data'), 0, what);
+    }
   });
 
   void it('sends the stop command when a later stage fails the chain', async () => {
@@ -109,7 +132,7 @@ void describe('EcgDeviceStream', () => {
   void it('a running recording ignores another start check\'s "in progress" error; the refused stream stops nothing', async () => {
     const device = new FakeSource();
     const first: EcgBatch[] = [];
-    const running = pipeline(createEcgDeviceStream(device, { sampFreq: 500 }), collect(first));
+    const running = runRecording(createEcgDeviceStream(device, { sampFreq: 500 }), collect(first));
     await tick();
     device.emit('start');
     const refused = createEcgDeviceStream(device, { sampFreq: 500 });
@@ -120,7 +143,7 @@ void describe('EcgDeviceStream', () => {
     device.emit('data', [7]);
     device.emit('error', new LeadsDroppedError('RA'));
     await assert.rejects(running, { code: 'leadsdropped' });
-    assert.deepEqual(first.at(-1), [{ type: 'samples', data: [7] }]);
+    assert.deepEqual(first.slice(-2), [[{ type: 'samples', data: [7] }], [{ type: 'finish' }]]);
     assert.deepEqual(device.calls, ['start', 'start', 'stop']);
   });
 });

@@ -13,6 +13,8 @@ export interface MockRecorder {
   written(): number[];
   /** The cable is pulled: the port closes with serialport's disconnection error. */
   vanish(): void;
+  /** The port reports an error of its own (a read failing, say). */
+  fail(error: Error): void;
   dispose(): Promise<void>;
 }
 
@@ -47,6 +49,9 @@ export async function mockRecorder(options: { open?: boolean } = {}): Promise<Mo
     written: () => [...(stream?.port?.recording ?? [])],
     vanish() {
       stream?.emit('close', Object.assign(new Error('Port vanished'), { disconnected: true }));
+    },
+    fail(error) {
+      stream?.emit('error', error);
     },
     async dispose() {
       await device.release();

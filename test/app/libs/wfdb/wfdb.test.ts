@@ -23,7 +23,7 @@ void describe('WFDB writer', () => {
     await new Promise((r) => writer.write(samples([1, 2]), r));
     assert.equal(header().split('\n')[0], 'rec-u1 2 500 0');
     // The finishing batch carries frames, as the average and median stages hand them on.
-    writer.end([...samples([-1.5, 1445.5], [40000, -40000], [7]), { type: 'finish' }]);
+    writer.end([...samples([-1.5, 1445.5], [32768, -32769], [7]), { type: 'finish' }]);
     await new Promise((r) => writer.on('finish', r));
     assert.equal(
       header(),
@@ -44,24 +44,26 @@ void describe('WFDB writer', () => {
     );
   });
 
-  void it('leaves an empty comment for age 0 or absent, and the start header when the chain fails', async (t) => {
+  void it('leaves an empty comment for age 0 or absent; a chain torn down later leaves a header stating the frames on disk', async (t) => {
     const dir = tempDir(t);
     for (const age of [0, undefined, '']) {
+      const writer = createWfdbWriterStream({ recName: 'r', age, dir });
+      let reads = 0;
       const failing = new Readable({
         objectMode: true,
         read() {
-          this.push(init([3]));
-          this.push(samples([5]));
-          this.destroy(new Error('leads dropped'));
+          if (reads++ === 0) this.push([...init([3]), ...samples([5], [6])]);
+          // A later stage failing once the writer holds the frames.
+          else setTimeout(() => this.destroy(new Error('stage failed')), 20);
         },
       });
-      const writer = createWfdbWriterStream({ recName: 'r', age, dir });
       const closed = new Promise((resolve) => writer.on('close', resolve));
-      await assert.rejects(pipeline(failing, writer), /leads dropped/);
-      // The chain fails at once; the writer closes when its last write is done.
+      await assert.rejects(pipeline(failing, writer), /stage failed/);
+      // The chain fails at once; the writer closes when its header is brought up to the file.
       await closed;
       const lines = readFileSync(join(dir, 'r.hea'), 'utf8').split('\n');
-      assert.equal(lines[0], 'r 1 500 0');
+      assert.equal(lines[0], 'r 1 500 2');
+      assert.equal(statSync(join(dir, 'r')).size, 2 * 2);
       assert.equal(lines[2], '# Age: ');
       assert.equal(lines[3], '# Sex: ');
     }
