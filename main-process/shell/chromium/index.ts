@@ -9,7 +9,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import type {
   Cookie,
   CookieFilter,
@@ -68,6 +68,10 @@ export function chromiumArgs(o: LaunchOptions): string[] {
 // Playwright opens "about:blank" beside the window unless its start address is left out.
 export const IGNORED_DEFAULT_ARGS = ['--enable-automation', 'about:blank'];
 
+function isAppWindowPage(page: Page): boolean {
+  return !page.url().startsWith('devtools://');
+}
+
 /** One application window and nothing else: no tab strip, no address bar, no second blank page. */
 export async function launchAppWindow(
   profile: string,
@@ -77,6 +81,8 @@ export async function launchAppWindow(
 ): Promise<Launched> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(env),
+    // The display the shell chose headless or not by is the one the browser opens on.
+    env,
     headless,
     args: chromiumArgs(o),
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
@@ -87,7 +93,11 @@ export async function launchAppWindow(
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  // With developer tools opened at launch their window is a page of the context too, and it
+  // may be listed first: the program must load into the application window, not into it.
+  const page =
+    context.pages().find(isAppWindowPage) ??
+    (await context.waitForEvent('page', { predicate: isAppWindowPage, timeout: 0 }));
   return { context, page };
 }
 
