@@ -21,6 +21,9 @@ import { watchSources } from './dev-reload.js';
 import { Program, type DeviceManagerPort, type ProgramDeps } from './program.js';
 import { sudoPromptRunner } from '../system/udev-rules.js';
 
+type ActionsModule = typeof import('../../app/actions/index.js');
+type HandlersModule = typeof import('../communication/index.js');
+
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function programVersion(): string {
@@ -45,12 +48,17 @@ export function windowIconPath(platform: NodeJS.Platform): string {
 export async function prepareMain(overrides: Partial<ProgramDeps> = {}): Promise<Program> {
   const version = programVersion();
   const log = { info: logger.info, err: logger.err };
-  // Start-up's slowest step is loading the browser driver of the shell; the action
-  // protocol and the page API handlers load beside it rather than after it.
-  const actionsModule = import('../../app/actions/index.js');
-  const handlersModule = import('../communication/index.js');
-  // Their failures surface where start-up awaits them; until then they are not unhandled.
-  for (const loading of [actionsModule, handlersModule]) loading.catch(() => undefined);
+  // The action protocol and the page API handlers are imported when start-up asks for the
+  // action protocol (its first step) and awaited once the window is loading, so that their
+  // loading overlaps the browser's start instead of holding up the shell's own modules.
+  let modules: { actions: Promise<ActionsModule>; handlers: Promise<HandlersModule> } | null = null;
+  const loadModules = (): NonNullable<typeof modules> => {
+    if (modules) return modules;
+    modules = { actions: import('../../app/actions/index.js'), handlers: import('../communication/index.js') };
+    // Their failures surface where start-up awaits them; until then they are not unhandled.
+    modules.handlers.catch(() => undefined);
+    return modules;
+  };
   const shell = await createShell({ version, log });
   const settings = {
     isDevelopment: shell.isDevelopment,
@@ -64,7 +72,7 @@ export async function prepareMain(overrides: Partial<ProgramDeps> = {}): Promise
     version,
     log,
     loadActions: async () => {
-      const actions = await actionsModule;
+      const actions = await loadModules().actions;
       return { executeActionByUrl: actions.executeActionByUrl };
     },
     getDeviceManager: (): DeviceManagerPort => getDeviceManager(),
@@ -75,7 +83,7 @@ export async function prepareMain(overrides: Partial<ProgramDeps> = {}): Promise
       eventOf: (message) => (isDeviceDetectorEventMessage(message) ? message.data : undefined),
     },
     loadPageApiHandlers: async (registry, program) => {
-      const { loadPageApiHandlers } = await handlersModule;
+      const { loadPageApiHandlers } = await loadModules().handlers;
       const handlers = await loadPageApiHandlers(registry, {
         shell,
         settings,

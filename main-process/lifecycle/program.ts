@@ -76,6 +76,9 @@ export class Program {
   private disposeWatch: (() => void) | null = null;
   private quitting: Promise<void> | null = null;
   private actions: Awaited<ReturnType<ProgramDeps['loadActions']>> | null = null;
+  private actionsLoading: ReturnType<ProgramDeps['loadActions']> | null = null;
+  /** The page finished loading before the device manager existed; the detector starts once it does. */
+  private pageLoadedEarly = false;
 
   constructor(private readonly d: ProgramDeps) {
     this.pageApi = new PageApiRegistry(PAGE_API_SCHEMA, (url) => isTrustedPageUrl(url, d.settings));
@@ -95,10 +98,13 @@ export class Program {
       settings,
       version: this.d.version,
       log,
+      // An action the page sends while the action protocol is still loading waits for it.
       executeActionByUrl: (url, cb) =>
         this.actions
           ? this.actions.executeActionByUrl(url, cb)
-          : Promise.reject(new Error('Actions are not loaded yet')),
+          : this.actionsLoading
+            ? this.actionsLoading.then((actions) => actions.executeActionByUrl(url, cb))
+            : Promise.reject(new Error('Actions are not loaded yet')),
       onPageLoaded: () => this.onPageLoaded(),
       pageApi: this.pageApi.objects(),
       ...(this.d.iconPath ? { iconPath: this.d.iconPath } : {}),
@@ -115,12 +121,11 @@ export class Program {
   async start(): Promise<boolean> {
     const { shell, settings, log } = this.d;
     this.prepare();
-    this.actions = await this.d.loadActions();
-    try {
-      this.deviceManager = this.d.getDeviceManager();
-    } catch (failure: unknown) {
-      log.err('Devices are not detected in this run:', failure);
-    }
+    // The action protocol's modules load while the browser starts, and are waited for
+    // once the window has started loading the service.
+    const actionsLoading = this.d.loadActions();
+    this.actionsLoading = actionsLoading;
+    actionsLoading.catch(() => undefined);
     this.installDesktopFacade();
 
     shell.startDisplaySleepBlocker();
@@ -139,6 +144,13 @@ export class Program {
     await shell.whenReady();
     this.registerZoomShortcuts();
     await this.mainWindow.createWindow();
+    this.actions = await actionsLoading;
+    try {
+      this.deviceManager = this.d.getDeviceManager();
+    } catch (failure: unknown) {
+      log.err('Devices are not detected in this run:', failure);
+    }
+    if (this.pageLoadedEarly) this.onPageLoaded();
     await this.d.loadPageApiHandlers?.(this.pageApi, this);
     this.loadTray();
     this.updater = new AutoUpdater({
@@ -251,7 +263,10 @@ export class Program {
   private onPageLoaded(): void {
     if (this.supervisor?.started) return;
     const dm = this.deviceManager;
-    if (!dm) return;
+    if (!dm) {
+      this.pageLoadedEarly = true;
+      return;
+    }
     const { detector, settings, log } = this.d;
     const supervisor =
       this.supervisor ??

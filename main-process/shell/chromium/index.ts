@@ -8,8 +8,9 @@
  * system-wide shortcuts here; that is said once in the log, never imitated.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { BrowserType, Page } from 'playwright-core';
 import type {
   Cookie,
   CookieFilter,
@@ -68,6 +69,15 @@ export function chromiumArgs(o: LaunchOptions): string[] {
 // Playwright opens "about:blank" beside the window unless its start address is left out.
 export const IGNORED_DEFAULT_ARGS = ['--enable-automation', 'about:blank'];
 
+/**
+ * The browser driver is loaded when the window opens, through require: as an ES
+ * import its CommonJS bundle goes through the ES wrapper, about 100 ms more of a
+ * start whose slowest step this already is.
+ */
+function chromiumDriver(): BrowserType {
+  return (createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium;
+}
+
 function isAppWindowPage(page: Page): boolean {
   return !page.url().startsWith('devtools://');
 }
@@ -79,7 +89,7 @@ export async function launchAppWindow(
   env: NodeJS.ProcessEnv,
   o: LaunchOptions,
 ): Promise<Launched> {
-  const context = await chromium.launchPersistentContext(profile, {
+  const context = await chromiumDriver().launchPersistentContext(profile, {
     executablePath: findChromium(env),
     // The display the shell chose headless or not by is the one the browser opens on.
     env,
