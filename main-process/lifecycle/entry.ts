@@ -48,9 +48,10 @@ export function windowIconPath(platform: NodeJS.Platform): string {
 export async function prepareMain(overrides: Partial<ProgramDeps> = {}): Promise<Program> {
   const version = programVersion();
   const log = { info: logger.info, err: logger.err };
-  // The action protocol and the page API handlers are imported when start-up asks for the
-  // action protocol (its first step) and awaited once the window is loading, so that their
-  // loading overlaps the browser's start instead of holding up the shell's own modules.
+  // The action protocol and the page API handlers are imported once the window has started
+  // loading the service: the browser's launch and its bindings take many round trips on this
+  // thread, and module loading in between would hold up each of them. An action or page API
+  // call that comes first waits for its module.
   let modules: { actions: Promise<ActionsModule>; handlers: Promise<HandlersModule> } | null = null;
   const loadModules = (): NonNullable<typeof modules> => {
     if (modules) return modules;
@@ -71,7 +72,8 @@ export async function prepareMain(overrides: Partial<ProgramDeps> = {}): Promise
     settings,
     version,
     log,
-    loadActions: async () => {
+    loadActions: async (windowLoading) => {
+      await windowLoading;
       const actions = await loadModules().actions;
       return { executeActionByUrl: actions.executeActionByUrl };
     },

@@ -38,8 +38,14 @@ export interface ProgramDeps {
   settings: UrlSettings;
   version: string;
   log: Log;
-  /** Loads the action protocol, which creates the device manager. */
-  loadActions: () => Promise<{ executeActionByUrl: (url: string, cb: CallbackExecutor) => Promise<void> }>;
+  /**
+   * Loads the action protocol, which creates the device manager. Asked for first;
+   * `windowLoading` settles once the window has started loading the service, for a
+   * loader that should not compete with the browser's start for this thread.
+   */
+  loadActions: (
+    windowLoading?: Promise<void>,
+  ) => Promise<{ executeActionByUrl: (url: string, cb: CallbackExecutor) => Promise<void> }>;
   getDeviceManager: () => DeviceManagerPort;
   detector: DetectorWiring;
   /** Registers the page API request handlers into the registry (the handler modules). */
@@ -121,9 +127,9 @@ export class Program {
   async start(): Promise<boolean> {
     const { shell, settings, log } = this.d;
     this.prepare();
-    // The action protocol's modules load while the browser starts, and are waited for
-    // once the window has started loading the service.
-    const actionsLoading = this.d.loadActions();
+    // The action protocol is waited for once the window has started loading the service.
+    let windowLoading!: () => void;
+    const actionsLoading = this.d.loadActions(new Promise<void>((resolve) => (windowLoading = resolve)));
     this.actionsLoading = actionsLoading;
     actionsLoading.catch(() => undefined);
     this.installDesktopFacade();
@@ -144,6 +150,7 @@ export class Program {
     await shell.whenReady();
     this.registerZoomShortcuts();
     await this.mainWindow.createWindow();
+    windowLoading();
     this.actions = await actionsLoading;
     try {
       this.deviceManager = this.d.getDeviceManager();
