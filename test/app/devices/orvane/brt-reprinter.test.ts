@@ -172,6 +172,39 @@ void describe('reprinter', () => {
     assert.ok(elapsed >= 2000, `took ${elapsed} ms`);
   });
 
+  void it('a key code or potency too large for its bytes is refused before the storage is cleared', async () => {
+    const cases: [keyCode: string, potency: string, refused: RegExp | null][] = [
+      ['70000', '1', /key code 70000/],
+      ['1', '300', /potency 300/],
+      ['1', '$1FF', /potency 511/],
+      ['65535', '$FF', null],
+    ];
+    for (const [keyCode, Potencia, refused] of cases) {
+      plug();
+      const write = withFakeClock(
+        () =>
+          b.driver.writeOnReprinter([
+            { keyCode: '7', Potencia: '26' },
+            { keyCode, Potencia },
+          ]),
+        5,
+      );
+      if (refused === null) {
+        await write;
+        assert.deepEqual(b.sim.drugs.at(-1), { keyCode: 65535, potency: 255 });
+      } else {
+        await assert.rejects(write, (e: unknown) => e instanceof ValidationError && refused.test(e.errorMessage));
+        assert.deepEqual(
+          commands().filter((c) => c === 0x42 || c === 0x43),
+          [],
+          `${keyCode} ${Potencia}`,
+        );
+      }
+      await b.dispose();
+    }
+    plug();
+  });
+
   void it('selected frequencies: each written, run for 200 ms and stopped; a malformed one fails and the earlier stay written', async () => {
     plug();
     await assert.rejects(

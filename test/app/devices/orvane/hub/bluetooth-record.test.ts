@@ -97,6 +97,39 @@ void describe('recording complexes over Bluetooth', () => {
     assert.equal(h.driver.actionInProgress, false);
   });
 
+  void it('a connect whose reply is lost is undone before its failure is reported', async () => {
+    h = await hubLab({ remotes: REMOTES });
+    const hub = h.hub;
+    const connect = hub.options.commands[HUB_LAB_CODES.connect];
+    assert.ok(typeof connect === 'function');
+    // The hub links up with the remote, but its answer never reaches the program.
+    hub.options.commands[HUB_LAB_CODES.connect] = (request, device) => void connect(request, device);
+    /** How an operation ended, and whether the hub was still linked when the failure came. */
+    const ending = (operation: () => Promise<unknown>) =>
+      timed(() =>
+        operation().then(
+          () => ({ failed: false, code: undefined, linked: hub.connected?.mac }),
+          (failure: unknown) => ({
+            failed: true,
+            code: (failure as { code?: string }).code,
+            linked: hub.connected?.mac,
+          }),
+        ),
+      );
+
+    const direct = await ending(() => h!.driver.connectToBluetoothDevice(FIRST));
+    assert.ok(direct.ms >= 15000, `gave up after ${direct.ms} ms`);
+    assert.deepEqual(direct.outcome, { failed: true, code: undefined, linked: undefined });
+    assert.equal(sent(HUB_LAB_CODES.disconnect), 1);
+
+    const recording = await ending(() =>
+      h!.driver.recordPersonalComplexViaBluetooth([['"A":1']], FIRST, recordingProgress()),
+    );
+    assert.deepEqual(recording.outcome, { failed: true, code: 'errorgetpacket', linked: undefined });
+    assert.deepEqual([sent(HUB_LAB_CODES.disconnect), sent(T)], [2, 0]);
+    assert.equal(h.driver.bluetoothConnected, undefined);
+  });
+
   void it('refuses more complexes than free cells, after disconnecting', async () => {
     h = await hubLab({ remotes: REMOTES });
     const remote = h.hub.remote(FIRST.macAddress);
