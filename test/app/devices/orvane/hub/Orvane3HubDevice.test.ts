@@ -67,12 +67,19 @@ void describe('the hub at attach', () => {
     assert.deepEqual([h.driver.deviceInfo.serialNumber, h.driver.deviceInfo.uid], ['HUB-7', 'UID-9']);
   });
 
-  void it('asks no bootloader of firmware before 1.0.5, and a reply that is no JSON fails the attach', async () => {
-    h = await hubLab({ firmwareVersion: '1.0.4' }, false);
-    await settle(h.driver.loadFirmwareVersion());
-    await settle(h.driver.loadBootloaderVersion());
-    assert.equal(h.hub.reportsFor(HUB_LAB_CODES.bootloaderVersion).length, 0);
-    assert.equal(h.driver.deviceInfo.bootloaderVersion, undefined);
+  void it('asks for the bootloader from firmware 1.0.5 on, and a reply that is no JSON fails the attach', async () => {
+    for (const [firmwareVersion, bootloaderVersion] of [
+      ['1.0.4', undefined],
+      ['1.0.5', '2.1.0'],
+    ] as const) {
+      h = await hubLab({ firmwareVersion }, false);
+      await settle(h.driver.loadFirmwareVersion());
+      await settle(h.driver.loadBootloaderVersion());
+      const asked = h.hub.reportsFor(HUB_LAB_CODES.bootloaderVersion).length;
+      assert.deepEqual([asked, h.driver.deviceInfo.bootloaderVersion], [bootloaderVersion ? 1 : 0, bootloaderVersion]);
+      await h.close();
+    }
+    h = await hubLab({ firmwareVersion: '1.0.6' }, false);
     h.hub.options.commands[HUB_LAB_CODES.firmwareVersion] = 'Ver 1.0.6';
     await assert.rejects(settle(h.driver.loadFirmwareVersion()), SyntaxError);
   });

@@ -130,6 +130,15 @@ void describe('recording complexes over Bluetooth', () => {
     assert.equal(h.driver.bluetoothConnected, undefined);
   });
 
+  void it('writes exactly as many complexes as there are free cells', async () => {
+    h = await hubLab({ remotes: REMOTES });
+    const remote = h.hub.remote(FIRST.macAddress);
+    for (let cell = 0; cell < 98; cell++) remote.writeFile(`3/${cell}.kmt`, '"A":1');
+    await settle(h.driver.recordPersonalComplexViaBluetooth([['"B":1'], ['"C":1']], FIRST, recordingProgress()));
+    const files = remote.fileTexts();
+    assert.deepEqual([files['3/98.kmt'], files['3/99.kmt']], ['"B":1', '"C":1']);
+  });
+
   void it('refuses more complexes than free cells, after disconnecting', async () => {
     h = await hubLab({ remotes: REMOTES });
     const remote = h.hub.remote(FIRST.macAddress);
