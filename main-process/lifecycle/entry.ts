@@ -2,9 +2,7 @@
  * Puts the program together from its real modules and starts it. `main` calls
  * this; the end-to-end tests call it with a routing table of their own.
  */
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { ENV, URLS } from '../../app/libs/consts.js';
 import { setDesktopFacade } from '../../app/libs/desktop.js';
 import {
@@ -19,25 +17,15 @@ import * as logger from '../../app/logger.js';
 import { createShell } from '../shell/index.js';
 import { watchSources } from './dev-reload.js';
 import { Program, type DeviceManagerPort, type ProgramDeps } from './program.js';
+import { PROGRAM_ROOT, programVersion } from './version.js';
 import { sudoPromptRunner } from '../system/udev-rules.js';
 
 type ActionsModule = typeof import('../../app/actions/index.js');
 type HandlersModule = typeof import('../communication/index.js');
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function programVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
-
 /** Electron loads only PNG window icons outside Windows. */
 export function windowIconPath(platform: NodeJS.Platform): string {
-  return join(ROOT, 'app', 'assets', platform === 'win32' ? 'icon.ico' : 'icon.png');
+  return join(PROGRAM_ROOT, 'app', 'assets', platform === 'win32' ? 'icon.ico' : 'icon.png');
 }
 
 /**
@@ -98,7 +86,7 @@ export async function prepareMain(overrides: Partial<ProgramDeps> = {}): Promise
     runPrivileged: sudoPromptRunner,
     ...(process.env.HALVORA_UDEV_RULES_DIR ? { udevRulesDir: process.env.HALVORA_UDEV_RULES_DIR } : {}),
     iconPath: windowIconPath(shell.platform),
-    watchSources: (onChange) => watchSources(ROOT, onChange),
+    watchSources: (onChange) => watchSources(PROGRAM_ROOT, onChange),
     ...overrides,
   };
   const program = new Program(deps);

@@ -7,7 +7,7 @@ import type { CallbackExecutor } from '../../app/actions/types.js';
 import { setDesktopFacade } from '../../app/libs/desktop.js';
 import { ENV } from '../../app/libs/consts.js';
 import { _t } from '../../app/i18n/index.js';
-import { MainWindow, type Log } from '../../main-window.js';
+import { hardwareAccelerationOff, MainWindow, type Log } from '../../main-window.js';
 import { DetectorSupervisor } from './detector-supervisor.js';
 import { developmentLoadTargets, isTrustedPageUrl, type UrlSettings } from './url-rules.js';
 import { PageApiRegistry, PAGE_API_SCHEMA } from '../shell/page-api.js';
@@ -115,7 +115,7 @@ export class Program {
       pageApi: this.pageApi.objects(),
       ...(this.d.iconPath ? { iconPath: this.d.iconPath } : {}),
     });
-    if (shell.platform === 'linux') shell.disableHardwareAcceleration();
+    if (hardwareAccelerationOff(shell.platform)) shell.disableHardwareAcceleration();
     shell.onOpenUrl((url) => {
       this.mainWindow.setDeepLinkPath([url]);
       if (this.mainWindow.currentUrl().includes('site/login')) void this.mainWindow.loadMainUrl();

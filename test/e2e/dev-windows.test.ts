@@ -125,6 +125,7 @@ addEventListener('load', () => fetch('/loaded', { method: 'POST' }));</script>`)
   }
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   assert.deepEqual(viewableWindows(display), expected, output);
+  assert.doesNotMatch(output, /started for another window/, 'the browser started ahead is the one used');
 
   program.kill('SIGTERM');
   await exited(program);

@@ -250,6 +250,7 @@ void test('the program in real Chromium: deep link, actions, page API origin che
   first.child.kill('SIGTERM');
   assert.equal(await first.exited, 0);
   assert.match(first.output(), /\] quit\n/);
+  assert.doesNotMatch(first.output(), /started for another window/, 'the browser started ahead is the one used');
 
   // No action fragment outlives the program in its data folder (the browser profile included).
   assert.deepEqual(filesHolding(data, TOKEN), []);

@@ -125,6 +125,10 @@ export class ChromiumShell implements Shell {
   private readonly env: NodeJS.ProcessEnv;
   private gpu = true;
   private launched: Promise<Launched> | null = null;
+  /** The browser started ahead of the window, for the launch flags it was started with. */
+  private early: { flags: LaunchOptions; browser: Promise<Launched> } | null = null;
+  private lockRequest: Promise<boolean> | null = null;
+  private readonly handedOverEarly: string[][] = [];
   private launchedResolve!: (l: Launched) => void;
   private readonly launchedOnce: Promise<Launched>;
   private window: ChromiumWindow | null = null;
@@ -179,15 +183,37 @@ export class ChromiumShell implements Shell {
     this.gpu = false;
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    const address = lockAddress(userDataDir(this.env), process.platform, this.env);
-    this.lock = await InstanceLock.acquire(address, this.argv, (argv) => {
-      for (const l of this.secondInstance) l(argv);
-    });
-    return this.lock !== null;
+  /** Asked once: a later call gets the first answer (the browser's head start asks first). */
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockRequest ??= (async () => {
+      const address = lockAddress(userDataDir(this.env), process.platform, this.env);
+      this.lock = await InstanceLock.acquire(address, this.argv, (argv) => {
+        // A command line handed over before start-up listens is kept for it.
+        if (this.secondInstance.length === 0) this.handedOverEarly.push(argv);
+        for (const l of this.secondInstance) l(argv);
+      });
+      return this.lock !== null;
+    })();
+    return this.lockRequest;
   }
   onSecondInstance(listener: (argv: string[]) => void): void {
     this.secondInstance.push(listener);
+    for (const argv of this.handedOverEarly.splice(0)) listener(argv);
+  }
+
+  /**
+   * The browser's head start: takes the single-instance lock and, holding it, starts
+   * the browser for the window that start-up will create with these options, while
+   * the rest of the program loads. Resolves once the launch has begun, or at once
+   * when another instance holds the lock (start-up then hands over and ends).
+   */
+  async prelaunch(options: WindowOptions): Promise<void> {
+    if (!(await this.requestSingleInstanceLock()) || this.early || this.launched) return;
+    const flags = this.launchFlags(options);
+    const browser = this.startBrowser(flags);
+    // A failed start is reported when the window is created.
+    browser.catch(() => undefined);
+    this.early = { flags, browser };
   }
 
   async setAsDefaultProtocolClient(r: ProtocolRegistration): Promise<boolean> {
@@ -231,16 +257,37 @@ export class ChromiumShell implements Shell {
     return join(userDataDir(this.env), 'chromium');
   }
 
-  private async launch(options: WindowOptions): Promise<Launched> {
-    const profile = this.profileDir();
-    prepareProfile(profile);
-    const { context, page } = await launchAppWindow(profile, this.headless, this.env, {
+  private launchFlags(options: WindowOptions): LaunchOptions {
+    return {
       root: process.getuid?.() === 0,
       gpu: this.gpu,
       devTools: options.devTools && !this.headless,
       width: options.width,
       height: options.height,
-    });
+    };
+  }
+
+  private startBrowser(flags: LaunchOptions): Promise<Launched> {
+    const profile = this.profileDir();
+    prepareProfile(profile);
+    return launchAppWindow(profile, this.headless, this.env, flags);
+  }
+
+  private async launch(options: WindowOptions): Promise<Launched> {
+    const flags = this.launchFlags(options);
+    const early = this.early;
+    this.early = null;
+    let launched: Launched;
+    if (early && JSON.stringify(early.flags) === JSON.stringify(flags)) {
+      launched = await early.browser;
+    } else {
+      if (early) {
+        this.o.log.err('The browser was started for another window than the one asked for; it starts again');
+        await early.browser.then(({ context }) => context.close()).catch(() => undefined);
+      }
+      launched = await this.startBrowser(flags);
+    }
+    const { context, page } = launched;
     context.on('close', () => {
       if (!this.quitting) this.quit();
     });
@@ -321,8 +368,9 @@ export class ChromiumShell implements Shell {
     this.lock?.release();
     this.lock = null;
     // Only the instance that launched the browser owns its profile; it prunes it once the browser is gone.
-    const closing = this.launched
-      ? this.launched
+    const launching = this.launched ?? this.early?.browser;
+    const closing = launching
+      ? launching
           .then(async ({ context }) => {
             await context.close();
             try {
