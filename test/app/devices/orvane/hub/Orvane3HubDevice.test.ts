@@ -174,7 +174,10 @@ void describe('switching the diagnostics', () => {
     h.hub.options.commands[HUB_LAB_CODES.setSerialNumber] = [0];
     assert.equal(await settle(h.driver.setSerialNumber('HUB-43')), false);
     const sent = h.hub.received.length;
-    await assert.rejects(h.driver.setSerialNumber(43), { code: 'validation' });
+    await assert.rejects(h.driver.setSerialNumber(43), {
+      code: 'validation',
+      errorMessage: 'The serial number must be a text',
+    });
     assert.equal(h.hub.received.length, sent);
   });
 });
@@ -274,6 +277,7 @@ void describe('relayed replies', () => {
       ['data after the end unit', [...end, ...data], false, false],
       ['a unit cut short', end.slice(0, 64), false, false],
       ['a stray byte before an end unit', [0x00, ...end], false, false],
+      ['an end unit, a stray byte, an end unit', [...end, 0x00, ...end], false, false],
       ['an end unit of another command', unit(0x01, 0x6b, 0x04), false, false],
       ['a unit not starting 0x01', unit(0x02, 0x6f, 0x04), false, false],
       ['a unit not closing', unit(0x01, 0x6f, 0x03), false, false],
