@@ -17,7 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumArgs, IGNORED_DEFAULT_ARGS, launchAppWindow } from '../main-process/shell/chromium/index.js';
+import { chromiumArgs, IGNORED_DEFAULT_ARGS, launchAppWindow } from '../main-process/shell/chromium/launch.js';
 import { findChromium } from '../main-process/shell/chromium/system.js';
 import { ruleFileName, UDEV_DEVICES } from '../main-process/system/udev-rules.js';
 

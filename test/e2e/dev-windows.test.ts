@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_WINDOW_START, launchAppWindow } from '../../main-process/shell/chromium/index.js';
+import { APP_WINDOW_START, launchAppWindow } from '../../main-process/shell/chromium/launch.js';
 import { ruleFileName, UDEV_DEVICES } from '../../main-process/system/udev-rules.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

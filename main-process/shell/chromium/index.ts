@@ -8,9 +8,7 @@
  * system-wide shortcuts here; that is said once in the log, never imitated.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import type { BrowserType, Page } from 'playwright-core';
 import type {
   Cookie,
   CookieFilter,
@@ -23,9 +21,12 @@ import type {
 import { ChromiumDialogs } from './dialogs.js';
 import { InstanceLock, lockAddress } from './instance-lock.js';
 import { prepareProfile, pruneProfile } from './profile.js';
-import { findChromium, openExternal, registerSchemeLinux, startIdleInhibitor, systemLocale } from './system.js';
+import { launchAppWindow, type LaunchOptions } from './launch.js';
+import { openExternal, registerSchemeLinux, startIdleInhibitor, systemLocale } from './system.js';
 import { userDataDir, wellKnownPath } from './folders.js';
 import { ChromiumWindow, type Launched, type WindowLog } from './window.js';
+
+export { launchAppWindow };
 
 export interface ChromiumShellOptions {
   version: string;
@@ -34,82 +35,6 @@ export interface ChromiumShellOptions {
 }
 
 const CLOSE_TIMEOUT_MS = 5000;
-
-/**
- * The empty page the application window opens on before the service loads into
- * it. It must be a real address: Chromium does not take "about:blank" as an
- * application and opens an ordinary browser window instead, with tabs, an
- * address bar and history buttons.
- */
-export const APP_WINDOW_START = 'data:text/html,';
-
-export interface LaunchOptions {
-  root: boolean;
-  gpu: boolean;
-  devTools: boolean;
-  width: number;
-  height: number;
-}
-
-export function chromiumArgs(o: LaunchOptions): string[] {
-  return [
-    `--app=${APP_WINDOW_START}`,
-    '--test-type',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    ...(o.root ? ['--no-sandbox'] : []),
-    ...(o.gpu ? [] : ['--disable-gpu']),
-    ...(o.devTools ? ['--auto-open-devtools-for-tabs'] : []),
-    ...(o.width > 0 && o.height > 0 ? [`--window-size=${o.width},${o.height}`] : ['--start-maximized']),
-  ];
-}
-
-// Playwright opens "about:blank" beside the window unless its start address is left out.
-export const IGNORED_DEFAULT_ARGS = ['--enable-automation', 'about:blank'];
-
-/**
- * The browser driver is loaded when the window opens, through require: as an ES
- * import its CommonJS bundle goes through the ES wrapper, about 100 ms more of a
- * start whose slowest step this already is.
- */
-function chromiumDriver(): BrowserType {
-  return (createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium;
-}
-
-function isAppWindowPage(page: Page): boolean {
-  return !page.url().startsWith('devtools://');
-}
-
-/** One application window and nothing else: no tab strip, no address bar, no second blank page. */
-export async function launchAppWindow(
-  profile: string,
-  headless: boolean,
-  env: NodeJS.ProcessEnv,
-  o: LaunchOptions,
-): Promise<Launched> {
-  const context = await chromiumDriver().launchPersistentContext(profile, {
-    executablePath: findChromium(env),
-    // The display the shell chose headless or not by is the one the browser opens on.
-    env,
-    headless,
-    args: chromiumArgs(o),
-    ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-    viewport: null,
-    // The program's own quit sequence closes the browser on these signals, and only
-    // a browser that is closed, not killed, has written the page's cookies and storage.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-  // With developer tools opened at launch their window is a page of the context too, and it
-  // may be listed first: the program must load into the application window, not into it.
-  const page =
-    context.pages().find(isAppWindowPage) ??
-    (await context.waitForEvent('page', { predicate: isAppWindowPage, timeout: 0 }));
-  return { context, page };
-}
 
 export class ChromiumShell implements Shell {
   readonly kind = 'chromium' as const;
