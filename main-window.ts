@@ -45,6 +45,11 @@ export interface MainWindowOptions {
   iconPath?: string;
 }
 
+/** Hardware-accelerated drawing is switched off on Linux. */
+export function hardwareAccelerationOff(platform: NodeJS.Platform): boolean {
+  return platform === 'linux';
+}
+
 export function windowSettings(isDevelopment: boolean, version: string, iconPath?: string): WindowOptions {
   return {
     width: isDevelopment ? 1280 : 0,

@@ -4,7 +4,7 @@
  * main-process/lifecycle; the window is main-window.
  */
 import { err } from './app/logger.js';
-import { prepareMain } from './main-process/lifecycle/entry.js';
+import { startShellEarly } from './main-process/lifecycle/early-start.js';
 
 function startFailed(failure: unknown): never {
   err('The program could not start:', failure);
@@ -12,6 +12,9 @@ function startFailed(failure: unknown): never {
   process.exit(2);
 }
 
+// The browser starts before the rest of the program loads.
+await startShellEarly().catch(startFailed);
+const { prepareMain } = await import('./main-process/lifecycle/entry.js');
 // Awaited at the top level: Electron is not ready before this settles, and some
 // steps of the preparation are refused once it is.
 const program = await prepareMain().catch(startFailed);

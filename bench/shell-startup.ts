@@ -1,11 +1,12 @@
 /**
  * Start-up cost of the Chromium shell: time from spawning the built program
  * (node dist/main.js, built first when a source is newer) to the first completed
- * load of the service page, against a bare playwright-core launch of the same
- * Chromium with the same flags loading the same page, measured two ways: as a
- * fresh node process (node start and loading playwright-core included, like the
- * program) and inside this process (the launch alone). Every time ends when the
- * page's load report reaches the server.
+ * load of the service page, against Chromium started alone with the program's
+ * flags on the same page (`chromium --app=URL`, the peer), and against a bare
+ * playwright-core launch of the same Chromium with the same flags measured two
+ * ways: as a fresh node process (node start and loading playwright-core included,
+ * like the program) and inside this process (the launch alone). Every time ends
+ * when the page's load report reaches the server.
  *
  *   npx tsx bench/shell-startup.ts [repetitions=5]
  */
@@ -16,7 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumArgs, IGNORED_DEFAULT_ARGS, launchAppWindow } from '../main-process/shell/chromium/index.js';
+import { chromiumArgs, IGNORED_DEFAULT_ARGS, launchAppWindow } from '../main-process/shell/chromium/launch.js';
 import { findChromium } from '../main-process/shell/chromium/system.js';
 import { ruleFileName, UDEV_DEVICES } from '../main-process/system/udev-rules.js';
 import { answerHelp } from './usage.js';
@@ -110,6 +111,32 @@ async function bareProcessRun(): Promise<number> {
   return ms;
 }
 
+/** Chromium alone, as a user would start it: `chromium --app=URL` with the program's flags, headless like the runs above. */
+async function bareChromiumRun(): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'halvora-bench-chromium-'));
+  const args = chromiumArgs(LAUNCH).map((a) => (a.startsWith('--app=') ? `--app=${base}/` : a));
+  const done = loaded();
+  const t0 = performance.now();
+  // In a process group of its own, so that its helper processes end with it.
+  const child = spawn(findChromium(), ['--headless', `--user-data-dir=${profile}`, ...args], {
+    stdio: 'ignore',
+    detached: true,
+  });
+  await done;
+  const ms = performance.now() - t0;
+  process.kill(-(child.pid as number), 'SIGTERM');
+  for (;;) {
+    try {
+      process.kill(-(child.pid as number), 0);
+    } catch {
+      break;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  rmSync(profile, { recursive: true, force: true });
+  return ms;
+}
+
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -117,13 +144,16 @@ const median = (xs: number[]): number => {
 };
 
 await programRun(); // warms the disk cache
+await bareChromiumRun();
 await bareProcessRun();
 await bareRun();
 const program: number[] = [];
+const chromiumAlone: number[] = [];
 const bareProcess: number[] = [];
 const bare: number[] = [];
 for (let i = 0; i < reps; i++) {
   program.push(await programRun());
+  chromiumAlone.push(await bareChromiumRun());
   bareProcess.push(await bareProcessRun());
   bare.push(await bareRun());
 }
@@ -132,7 +162,11 @@ const show = (xs: number[]): string =>
   `median ${median(xs).toFixed(0)} ms  [${xs.map((x) => x.toFixed(0)).join(', ')}]`;
 console.log(`repetitions: ${reps} (after one warm-up run each)`);
 console.log(`program process start → first page load:        ${show(program)}`);
+console.log(`bare chromium --app=URL → load:                 ${show(chromiumAlone)}`);
 console.log(`bare process (node + playwright-core) → load:   ${show(bareProcess)}`);
 console.log(`bare launch inside this process → load:         ${show(bare)}`);
-console.log(`ratio against the bare process: ${(median(program) / median(bareProcess)).toFixed(2)}x (aim below 1.5x)`);
+console.log(
+  `ratio against bare chromium --app=URL: ${(median(program) / median(chromiumAlone)).toFixed(2)}x (aim at most 2.0x, stretch 1.5x)`,
+);
+console.log(`ratio against the bare process: ${(median(program) / median(bareProcess)).toFixed(2)}x`);
 console.log(`ratio against the bare launch alone: ${(median(program) / median(bare)).toFixed(2)}x`);

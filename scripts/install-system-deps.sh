@@ -8,6 +8,7 @@
 # benchmarks' comparison runs; ffmpeg, through which our pulse server reads the camera
 # or a video file (its tests render their clips with it); openssl, which makes the
 # certificate of the stand-in ECG analysis service and of the tests' HTTPS servers.
+# x11-utils (xwininfo) lets the tests count the windows the program opens on an X display.
 set -euo pipefail
 if [ "${1:-}" = --help ] || [ "${1:-}" = -h ]; then
   echo "Usage: bash scripts/install-system-deps.sh"
@@ -15,7 +16,7 @@ if [ "${1:-}" = --help ] || [ "${1:-}" = -h ]; then
   echo "unless run as root); does nothing when all are installed."
   exit 0
 fi
-packages=(libusb-1.0-0 libudev1 udev chromium xvfb socat zenity procps python3-numpy python3-scipy ffmpeg openssl)
+packages=(libusb-1.0-0 libudev1 udev chromium xvfb socat zenity procps python3-numpy python3-scipy ffmpeg openssl x11-utils)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

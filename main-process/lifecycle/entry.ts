@@ -2,9 +2,7 @@
  * Puts the program together from its real modules and starts it. `main` calls
  * this; the end-to-end tests call it with a routing table of their own.
  */
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { ENV, URLS } from '../../app/libs/consts.js';
 import { setDesktopFacade } from '../../app/libs/desktop.js';
 import {
@@ -19,22 +17,15 @@ import * as logger from '../../app/logger.js';
 import { createShell } from '../shell/index.js';
 import { watchSources } from './dev-reload.js';
 import { Program, type DeviceManagerPort, type ProgramDeps } from './program.js';
+import { PROGRAM_ROOT, programVersion } from './version.js';
 import { sudoPromptRunner } from '../system/udev-rules.js';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function programVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
+type ActionsModule = typeof import('../../app/actions/index.js');
+type HandlersModule = typeof import('../communication/index.js');
 
 /** Electron loads only PNG window icons outside Windows. */
 export function windowIconPath(platform: NodeJS.Platform): string {
-  return join(ROOT, 'app', 'assets', platform === 'win32' ? 'icon.ico' : 'icon.png');
+  return join(PROGRAM_ROOT, 'app', 'assets', platform === 'win32' ? 'icon.ico' : 'icon.png');
 }
 
 /**
@@ -45,12 +36,18 @@ export function windowIconPath(platform: NodeJS.Platform): string {
 export async function prepareMain(overrides: Partial<ProgramDeps> = {}): Promise<Program> {
   const version = programVersion();
   const log = { info: logger.info, err: logger.err };
-  // Start-up's slowest step is loading the browser driver of the shell; the action
-  // protocol and the page API handlers load beside it rather than after it.
-  const actionsModule = import('../../app/actions/index.js');
-  const handlersModule = import('../communication/index.js');
-  // Their failures surface where start-up awaits them; until then they are not unhandled.
-  for (const loading of [actionsModule, handlersModule]) loading.catch(() => undefined);
+  // The action protocol and the page API handlers are imported once the window has started
+  // loading the service: the browser's launch and its bindings take many round trips on this
+  // thread, and module loading in between would hold up each of them. An action or page API
+  // call that comes first waits for its module.
+  let modules: { actions: Promise<ActionsModule>; handlers: Promise<HandlersModule> } | null = null;
+  const loadModules = (): NonNullable<typeof modules> => {
+    if (modules) return modules;
+    modules = { actions: import('../../app/actions/index.js'), handlers: import('../communication/index.js') };
+    // Their failures surface where start-up awaits them; until then they are not unhandled.
+    modules.handlers.catch(() => undefined);
+    return modules;
+  };
   const shell = await createShell({ version, log });
   const settings = {
     isDevelopment: shell.isDevelopment,
@@ -63,8 +60,9 @@ export async function prepareMain(overrides: Partial<ProgramDeps> = {}): Promise
     settings,
     version,
     log,
-    loadActions: async () => {
-      const actions = await actionsModule;
+    loadActions: async (windowLoading) => {
+      await windowLoading;
+      const actions = await loadModules().actions;
       return { executeActionByUrl: actions.executeActionByUrl };
     },
     getDeviceManager: (): DeviceManagerPort => getDeviceManager(),
@@ -75,7 +73,7 @@ export async function prepareMain(overrides: Partial<ProgramDeps> = {}): Promise
       eventOf: (message) => (isDeviceDetectorEventMessage(message) ? message.data : undefined),
     },
     loadPageApiHandlers: async (registry, program) => {
-      const { loadPageApiHandlers } = await handlersModule;
+      const { loadPageApiHandlers } = await loadModules().handlers;
       const handlers = await loadPageApiHandlers(registry, {
         shell,
         settings,
@@ -88,7 +86,7 @@ export async function prepareMain(overrides: Partial<ProgramDeps> = {}): Promise
     runPrivileged: sudoPromptRunner,
     ...(process.env.HALVORA_UDEV_RULES_DIR ? { udevRulesDir: process.env.HALVORA_UDEV_RULES_DIR } : {}),
     iconPath: windowIconPath(shell.platform),
-    watchSources: (onChange) => watchSources(ROOT, onChange),
+    watchSources: (onChange) => watchSources(PROGRAM_ROOT, onChange),
     ...overrides,
   };
   const program = new Program(deps);

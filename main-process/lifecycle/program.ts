@@ -7,7 +7,7 @@ import type { CallbackExecutor } from '../../app/actions/types.js';
 import { setDesktopFacade } from '../../app/libs/desktop.js';
 import { labSocketPath } from '../../app/libs/platform/index.js';
 import { _t } from '../../app/i18n/index.js';
-import { MainWindow, type Log } from '../../main-window.js';
+import { hardwareAccelerationOff, MainWindow, type Log } from '../../main-window.js';
 import { DetectorSupervisor } from './detector-supervisor.js';
 import { developmentLoadTargets, isTrustedPageUrl, type UrlSettings } from './url-rules.js';
 import { PageApiRegistry, PAGE_API_SCHEMA } from '../shell/page-api.js';
@@ -38,8 +38,14 @@ export interface ProgramDeps {
   settings: UrlSettings;
   version: string;
   log: Log;
-  /** Loads the action protocol, which creates the device manager. */
-  loadActions: () => Promise<{ executeActionByUrl: (url: string, cb: CallbackExecutor) => Promise<void> }>;
+  /**
+   * Loads the action protocol, which creates the device manager. Asked for first;
+   * `windowLoading` settles once the window has started loading the service, for a
+   * loader that should not compete with the browser's start for this thread.
+   */
+  loadActions: (
+    windowLoading?: Promise<void>,
+  ) => Promise<{ executeActionByUrl: (url: string, cb: CallbackExecutor) => Promise<void> }>;
   getDeviceManager: () => DeviceManagerPort;
   detector: DetectorWiring;
   /** Registers the page API request handlers into the registry (the handler modules). */
@@ -76,6 +82,9 @@ export class Program {
   private disposeWatch: (() => void) | null = null;
   private quitting: Promise<void> | null = null;
   private actions: Awaited<ReturnType<ProgramDeps['loadActions']>> | null = null;
+  private actionsLoading: ReturnType<ProgramDeps['loadActions']> | null = null;
+  /** The page finished loading before the device manager existed; the detector starts once it does. */
+  private pageLoadedEarly = false;
 
   constructor(private readonly d: ProgramDeps) {
     this.pageApi = new PageApiRegistry(PAGE_API_SCHEMA, (url) => isTrustedPageUrl(url, d.settings));
@@ -95,15 +104,18 @@ export class Program {
       settings,
       version: this.d.version,
       log,
+      // An action the page sends while the action protocol is still loading waits for it.
       executeActionByUrl: (url, cb) =>
         this.actions
           ? this.actions.executeActionByUrl(url, cb)
-          : Promise.reject(new Error('Actions are not loaded yet')),
+          : this.actionsLoading
+            ? this.actionsLoading.then((actions) => actions.executeActionByUrl(url, cb))
+            : Promise.reject(new Error('Actions are not loaded yet')),
       onPageLoaded: () => this.onPageLoaded(),
       pageApi: this.pageApi.objects(),
       ...(this.d.iconPath ? { iconPath: this.d.iconPath } : {}),
     });
-    if (shell.platform === 'linux') shell.disableHardwareAcceleration();
+    if (hardwareAccelerationOff(shell.platform)) shell.disableHardwareAcceleration();
     shell.onOpenUrl((url) => {
       this.mainWindow.setDeepLinkPath([url]);
       if (this.mainWindow.currentUrl().includes('site/login')) void this.mainWindow.loadMainUrl();
@@ -122,12 +134,11 @@ export class Program {
       shell.exit(0);
       return false;
     }
-    this.actions = await this.d.loadActions();
-    try {
-      this.deviceManager = this.d.getDeviceManager();
-    } catch (failure: unknown) {
-      log.err('Devices are not detected in this run:', failure);
-    }
+    // The action protocol is waited for once the window has started loading the service.
+    let windowLoading!: () => void;
+    const actionsLoading = this.d.loadActions(new Promise<void>((resolve) => (windowLoading = resolve)));
+    this.actionsLoading = actionsLoading;
+    actionsLoading.catch(() => undefined);
     this.installDesktopFacade();
 
     if (settings.isDevelopment && this.d.watchSources) {
@@ -141,6 +152,14 @@ export class Program {
     await shell.whenReady();
     this.registerZoomShortcuts();
     await this.mainWindow.createWindow();
+    windowLoading();
+    this.actions = await actionsLoading;
+    try {
+      this.deviceManager = this.d.getDeviceManager();
+    } catch (failure: unknown) {
+      log.err('Devices are not detected in this run:', failure);
+    }
+    if (this.pageLoadedEarly) this.onPageLoaded();
     await this.d.loadPageApiHandlers?.(this.pageApi, this);
     this.loadTray();
     this.updater = new AutoUpdater({
@@ -253,7 +272,10 @@ export class Program {
   private onPageLoaded(): void {
     if (this.supervisor?.started) return;
     const dm = this.deviceManager;
-    if (!dm) return;
+    if (!dm) {
+      this.pageLoadedEarly = true;
+      return;
+    }
     const { detector, settings, log } = this.d;
     const supervisor =
       this.supervisor ??

@@ -31,9 +31,12 @@ interface Site {
 function servicePage(other: string): string {
   // The token is put together in the page, so that only the fragments carry it (not the cached page).
   return `<!doctype html><title>service</title><script>
+// What the page's first script finds: the page API and the navigation observer are already there.
+const first = [typeof window.trayApi, typeof (window.deviceApi && window.deviceApi.connectedDevices)].join(' ');
 const token = ${JSON.stringify(TOKEN.split(''))}.join('');
 const report = (kind, body) => fetch('/report?kind=' + kind, { method: 'POST', body });
-window.e2e = { onEcho: (text) => report('echo', text) };
+window.e2e = { onEcho: (text) => report('echo', text), onFirst: (text) => report('first', first + ' ' + text) };
+location.hash = JSON.stringify({ action: 'echo', callbackFunction: 'e2e.onFirst', id: 'first script', payload: { n: 1 } });
 const kept = () => new Promise((resolve) => {
   const open = indexedDB.open('e2e', 1);
   open.onupgradeneeded = () => open.result.createObjectStore('kv');
@@ -213,6 +216,9 @@ void test('the program in real Chromium: deep link, actions, page API origin che
   const loaded = await until('the first page load', () => service.reports.find((r) => r.kind === 'loaded'));
   assert.equal(loaded.body, '/site/login object');
   assert.match(loaded.cookie, /(^|; )electron-session=active(;|$)/);
+  // An action sent by the page's very first script, while start-up may still be loading the action protocol.
+  const early = await until('the first script answer', () => service.reports.find((r) => r.kind === 'first'));
+  assert.match(early.body, /^object function \{"n":1,"time":\d+\}$/);
 
   // An in-page navigation reaches the action protocol; the page function gets the exact JSON text.
   service.push('echo');
@@ -244,6 +250,7 @@ void test('the program in real Chromium: deep link, actions, page API origin che
   first.child.kill('SIGTERM');
   assert.equal(await first.exited, 0);
   assert.match(first.output(), /\] quit\n/);
+  assert.doesNotMatch(first.output(), /started for another window/, 'the browser started ahead is the one used');
 
   // No action fragment outlives the program in its data folder (the browser profile included).
   assert.deepEqual(filesHolding(data, TOKEN), []);

@@ -206,14 +206,15 @@ addEventListener('load', () => fetch('/report?' + encodeURIComponent(typeof wind
     });
     const deadline = Date.now() + WAIT_MS;
     // The detector starts after the first page load: its module was found in the archive too.
-    while (!(loads.length > 0 && /Worker PID: \d+/.test(output))) {
+    // The lab setting is read, and its refusal logged, when the devices are first looked for.
+    const ignored = /HALVORA_LAB_SOCKET is a development setting; the installed program ignores it/;
+    while (!(loads.length > 0 && /Worker PID: \d+/.test(output) && ignored.test(output))) {
       assert.equal(child.exitCode, null, output);
       assert.ok(Date.now() < deadline, `no page load within ${WAIT_MS} ms:\n${output}`);
       await new Promise((r) => setTimeout(r, 100));
     }
     assert.deepEqual(loads, ['object'], 'the page API is attached to the page');
     assert.doesNotMatch(output, /Cannot find (module|package)|ERR_MODULE_NOT_FOUND/);
-    assert.match(output, /HALVORA_LAB_SOCKET is a development setting; the installed program ignores it/);
     assert.ok(!output.includes(labSocket), output);
     child.kill('SIGTERM');
     assert.equal(await exited, 0, output);

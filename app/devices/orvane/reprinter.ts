@@ -33,12 +33,33 @@ export function potencyOf(text: unknown): number {
   return readIntegerText(potency.replace('$', '0x'));
 }
 
+/** The drug record holds the key code in two bytes and the potency in one. */
+const MAX_DRUG_KEY_CODE = 0xffff;
+const MAX_DRUG_POTENCY = 0xff;
+
+/**
+ * A drug entry as the record takes it. A value too large for its bytes is refused:
+ * cut to fit, it would name another drug or potency without anyone noticing.
+ */
+function drugRecord(drug: Record<string, unknown>, position: number): { keyCode: number; potency: number } {
+  const keyCode = readIntegerText(drug.keyCode);
+  const potency = potencyOf(drug.Potencia);
+  if (keyCode > MAX_DRUG_KEY_CODE) {
+    throw new ValidationError(`Drug ${position}: the key code ${keyCode} is above ${MAX_DRUG_KEY_CODE}`);
+  }
+  if (potency > MAX_DRUG_POTENCY) {
+    throw new ValidationError(`Drug ${position}: the potency ${potency} is above ${MAX_DRUG_POTENCY}`);
+  }
+  return { keyCode, potency };
+}
+
+/** Every entry is checked before the device's storage is cleared. */
 export async function writeDrugList(device: ReprinterDevice, drugs: unknown): Promise<void> {
-  const list = entries(drugs, 'drug list');
+  const records = entries(drugs, 'drug list').map((drug, i) => drugRecord(drug, i + 1));
   await device.clearStorage();
-  for (const drug of list) {
+  for (const { keyCode, potency } of records) {
     await delay(DRUG_WRITE_PAUSE_MS);
-    await device.writeDrugInfo(readIntegerText(drug.keyCode), potencyOf(drug.Potencia));
+    await device.writeDrugInfo(keyCode, potency);
   }
   await device.stopProcess();
 }

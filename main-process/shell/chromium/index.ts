@@ -9,7 +9,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import type {
   Cookie,
   CookieFilter,
@@ -22,9 +21,12 @@ import type {
 import { ChromiumDialogs } from './dialogs.js';
 import { InstanceLock, lockAddress } from './instance-lock.js';
 import { prepareProfile, pruneProfile } from './profile.js';
-import { findChromium, openExternal, registerSchemeLinux, startIdleInhibitor, systemLocale } from './system.js';
+import { launchAppWindow, type LaunchOptions } from './launch.js';
+import { openExternal, registerSchemeLinux, startIdleInhibitor, systemLocale } from './system.js';
 import { userDataDir, wellKnownPath } from './folders.js';
 import { ChromiumWindow, type Launched, type WindowLog } from './window.js';
+
+export { launchAppWindow };
 
 export interface ChromiumShellOptions {
   version: string;
@@ -33,63 +35,6 @@ export interface ChromiumShellOptions {
 }
 
 const CLOSE_TIMEOUT_MS = 5000;
-
-/**
- * The empty page the application window opens on before the service loads into
- * it. It must be a real address: Chromium does not take "about:blank" as an
- * application and opens an ordinary browser window instead, with tabs, an
- * address bar and history buttons.
- */
-export const APP_WINDOW_START = 'data:text/html,';
-
-export interface LaunchOptions {
-  root: boolean;
-  gpu: boolean;
-  devTools: boolean;
-  width: number;
-  height: number;
-}
-
-export function chromiumArgs(o: LaunchOptions): string[] {
-  return [
-    `--app=${APP_WINDOW_START}`,
-    '--test-type',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    ...(o.root ? ['--no-sandbox'] : []),
-    ...(o.gpu ? [] : ['--disable-gpu']),
-    ...(o.devTools ? ['--auto-open-devtools-for-tabs'] : []),
-    ...(o.width > 0 && o.height > 0 ? [`--window-size=${o.width},${o.height}`] : ['--start-maximized']),
-  ];
-}
-
-// Playwright opens "about:blank" beside the window unless its start address is left out.
-export const IGNORED_DEFAULT_ARGS = ['--enable-automation', 'about:blank'];
-
-/** One application window and nothing else: no tab strip, no address bar, no second blank page. */
-export async function launchAppWindow(
-  profile: string,
-  headless: boolean,
-  env: NodeJS.ProcessEnv,
-  o: LaunchOptions,
-): Promise<Launched> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(env),
-    headless,
-    args: chromiumArgs(o),
-    ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-    viewport: null,
-    // The program's own quit sequence closes the browser on these signals, and only
-    // a browser that is closed, not killed, has written the page's cookies and storage.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  return { context, page };
-}
 
 export class ChromiumShell implements Shell {
   readonly kind = 'chromium' as const;
@@ -105,6 +50,10 @@ export class ChromiumShell implements Shell {
   private readonly env: NodeJS.ProcessEnv;
   private gpu = true;
   private launched: Promise<Launched> | null = null;
+  /** The browser started ahead of the window, for the launch flags it was started with. */
+  private early: { flags: LaunchOptions; browser: Promise<Launched> } | null = null;
+  private lockRequest: Promise<boolean> | null = null;
+  private readonly handedOverEarly: string[][] = [];
   private launchedResolve!: (l: Launched) => void;
   private readonly launchedOnce: Promise<Launched>;
   private window: ChromiumWindow | null = null;
@@ -159,15 +108,37 @@ export class ChromiumShell implements Shell {
     this.gpu = false;
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    const address = lockAddress(userDataDir(this.env), process.platform, this.env);
-    this.lock = await InstanceLock.acquire(address, this.argv, (argv) => {
-      for (const l of this.secondInstance) l(argv);
-    });
-    return this.lock !== null;
+  /** Asked once: a later call gets the first answer (the browser's head start asks first). */
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockRequest ??= (async () => {
+      const address = lockAddress(userDataDir(this.env), process.platform, this.env);
+      this.lock = await InstanceLock.acquire(address, this.argv, (argv) => {
+        // A command line handed over before start-up listens is kept for it.
+        if (this.secondInstance.length === 0) this.handedOverEarly.push(argv);
+        for (const l of this.secondInstance) l(argv);
+      });
+      return this.lock !== null;
+    })();
+    return this.lockRequest;
   }
   onSecondInstance(listener: (argv: string[]) => void): void {
     this.secondInstance.push(listener);
+    for (const argv of this.handedOverEarly.splice(0)) listener(argv);
+  }
+
+  /**
+   * The browser's head start: takes the single-instance lock and, holding it, starts
+   * the browser for the window that start-up will create with these options, while
+   * the rest of the program loads. Resolves once the launch has begun, or at once
+   * when another instance holds the lock (start-up then hands over and ends).
+   */
+  async prelaunch(options: WindowOptions): Promise<void> {
+    if (!(await this.requestSingleInstanceLock()) || this.early || this.launched) return;
+    const flags = this.launchFlags(options);
+    const browser = this.startBrowser(flags);
+    // A failed start is reported when the window is created.
+    browser.catch(() => undefined);
+    this.early = { flags, browser };
   }
 
   async setAsDefaultProtocolClient(r: ProtocolRegistration): Promise<boolean> {
@@ -211,16 +182,37 @@ export class ChromiumShell implements Shell {
     return join(userDataDir(this.env), 'chromium');
   }
 
-  private async launch(options: WindowOptions): Promise<Launched> {
-    const profile = this.profileDir();
-    prepareProfile(profile);
-    const { context, page } = await launchAppWindow(profile, this.headless, this.env, {
+  private launchFlags(options: WindowOptions): LaunchOptions {
+    return {
       root: process.getuid?.() === 0,
       gpu: this.gpu,
       devTools: options.devTools && !this.headless,
       width: options.width,
       height: options.height,
-    });
+    };
+  }
+
+  private startBrowser(flags: LaunchOptions): Promise<Launched> {
+    const profile = this.profileDir();
+    prepareProfile(profile);
+    return launchAppWindow(profile, this.headless, this.env, flags);
+  }
+
+  private async launch(options: WindowOptions): Promise<Launched> {
+    const flags = this.launchFlags(options);
+    const early = this.early;
+    this.early = null;
+    let launched: Launched;
+    if (early && JSON.stringify(early.flags) === JSON.stringify(flags)) {
+      launched = await early.browser;
+    } else {
+      if (early) {
+        this.o.log.err('The browser was started for another window than the one asked for; it starts again');
+        await early.browser.then(({ context }) => context.close()).catch(() => undefined);
+      }
+      launched = await this.startBrowser(flags);
+    }
+    const { context, page } = launched;
     context.on('close', () => {
       if (!this.quitting) this.quit();
     });
@@ -301,8 +293,9 @@ export class ChromiumShell implements Shell {
     this.lock?.release();
     this.lock = null;
     // Only the instance that launched the browser owns its profile; it prunes it once the browser is gone.
-    const closing = this.launched
-      ? this.launched
+    const launching = this.launched ?? this.early?.browser;
+    const closing = launching
+      ? launching
           .then(async ({ context }) => {
             await context.close();
             try {

@@ -631,3 +631,23 @@ void test('on Electron, taskbar progress reaches the main window while another p
   assert.deepEqual(world.lastWindow.progress, [0.4, -1]);
   await program.quitSequence();
 });
+
+void test('the window opens while the action protocol loads: an early action and an early page load wait for it', async (t) => {
+  const h = harness(t);
+  let loaded!: () => void;
+  const loading = new Promise<void>((r) => (loaded = r));
+  const program = new Program({ ...h.deps, loadActions: () => loading.then(() => h.deps.loadActions()) });
+  const started = program.start();
+  while (!h.shell.names().includes('window.loadURL')) await flush();
+  const w = h.shell.window;
+  w.fireInPageNavigation('https://app.halvora.com/site#early');
+  w.firePageLoaded();
+  await flush();
+  assert.deepEqual([h.actions, h.children.length], [[], 0], 'nothing runs before the action protocol is loaded');
+  loaded();
+  assert.equal(await started, true);
+  assert.deepEqual(h.actions, ['https://app.halvora.com/site#early']);
+  assert.equal(h.children.length, 1, 'the detector starts for the page load that came first');
+  assert.ok(!h.lines.some((l) => l.startsWith('ERR')), h.lines.join('\n'));
+  await program.quitSequence();
+});

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs } from '../../../main-process/shell/chromium/index.js';
+import { chromiumArgs } from '../../../main-process/shell/chromium/launch.js';
 import { parseUserDirs, wellKnownPath } from '../../../main-process/shell/chromium/folders.js';
 import { InstanceLock, lockAddress } from '../../../main-process/shell/chromium/instance-lock.js';
 import { desktopEntry, openExternal, systemLocale } from '../../../main-process/shell/chromium/system.js';

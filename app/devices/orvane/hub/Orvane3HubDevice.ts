@@ -174,11 +174,24 @@ export class Orvane3HubDevice extends BaseDevice {
     }
   }
 
+  /**
+   * A connect that fails or times out may still have connected the hub, its reply
+   * lost on the way: the hub is told to disconnect before the failure goes on, so
+   * that no link is left open that the program does not know of.
+   */
   async connectToBluetoothDevice(record: BluetoothDeviceRecord): Promise<boolean> {
-    const response = await this.sendCommandAndAwaitResponse({
-      command: ORVANE_3.CONNECT_TO_DEVICE,
-      reportData: strToWin1251Array(record.macAddress ?? ''),
-    });
+    let response: number[];
+    try {
+      response = await this.sendCommandAndAwaitResponse({
+        command: ORVANE_3.CONNECT_TO_DEVICE,
+        reportData: strToWin1251Array(record.macAddress ?? ''),
+      });
+    } catch (failure: unknown) {
+      await this.disconnectFromBluetoothDevice().catch((cause: unknown) => {
+        err(`disconnecting the Bluetooth device after a failed connect failed: ${describeFailure(cause)}`);
+      });
+      throw failure;
+    }
     const connected = response[3] === SUCCESS_RESPONSE;
     if (connected) this.bluetoothConnected = { device: record.device, macAddress: record.macAddress };
     return connected;

@@ -179,6 +179,28 @@ void describe('point measurement loop', () => {
     assert.deepEqual(rec.records.at(-1), { newPoint: true });
   });
 
+  void it('waits a second after a new point before the next reading', async () => {
+    plug();
+    const script = [100, 240, 100, 100];
+    const times: number[] = [];
+    let clock = (): number => 0;
+    b.sim.electrodes.pointReading = () => {
+      times.push(clock());
+      if (times.length === script.length) void b.driver.stopAction();
+      return script[times.length - 1] ?? 0;
+    };
+    b.sim.mode = 5;
+    await withFakeClock(async (now) => {
+      clock = now;
+      await b.driver.startVegaTest(() => undefined);
+    }, 5);
+    // Back to back a reading takes the register pause alone (10 ms).
+    assert.deepEqual(
+      times.slice(1).map((t, k) => t - (times[k] ?? NaN)),
+      [10, 1000 + 10, 10],
+    );
+  });
+
   void it('slows to one reading a second after 5000 empty readings and is back to full speed at the next contact', async () => {
     plug();
     const script = [...new Array<number>(5003).fill(0), 100, 100, 100];

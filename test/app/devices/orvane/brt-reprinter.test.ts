@@ -6,13 +6,15 @@ import type { BrtRecord } from '../../../../app/devices/orvane/types.js';
 import { ContactBreakError, ValidationError } from '../../../../app/libs/errors.js';
 import { delay } from '../../../../app/libs/commonUtil.js';
 import type { SimulatedOrvaneMeasuring } from '../../../../simulators/models/orvane/measuring-device.js';
-import { ascii, bench, padded, recorder, withFakeClock, type Bench } from './helpers.js';
+import { ascii, bench, padded, recorder, stampRequests, withFakeClock, type Bench } from './helpers.js';
 
 const OUT_DATA = 0x2d;
 const SET_CHANNEL = 0x49;
 const START = 0x51;
 const STOP = 0x52;
 const REPRINTER = 0x54;
+/** Every register request waits this long before it goes out, on top of the driver's own waits. */
+const REGISTER_PAUSE_MS = 10;
 
 let b: Bench<SimulatedOrvaneMeasuring, Orvane3Device>;
 afterEach(() => b.dispose());
@@ -90,6 +92,19 @@ void describe('BRT run', () => {
     assert.equal(b.sim.processRunning, false);
     // 100 + 27 900 + 2000 ms of pauses; the exchanges of the samples come on top of their slices.
     assert.ok(elapsed >= 30_000 && elapsed <= 30_400, `run took ${elapsed} ms`);
+  });
+
+  void it('each sample reads 500 ms after it stopped the output', async () => {
+    plug();
+    const stamps = await withFakeClock(async (now) => {
+      const stamps = stampRequests(b.sim, now);
+      await b.driver.startBrt([{ idxMeridian: 5, timeMeridian: 5.1 }], () => undefined);
+      return stamps;
+    }, 5);
+    const settles = stamps.flatMap(([command, at], i) =>
+      command === OUT_DATA && stamps[i - 1]?.[0] === STOP ? [at - (stamps[i - 1]?.[1] ?? NaN)] : [],
+    );
+    assert.deepEqual(settles, [500 + REGISTER_PAUSE_MS]);
   });
 
   void it('with every reading 0 a sample takes the first reading and 100 more, reports the contact break with value 0, and the next slice samples again', async () => {
@@ -172,11 +187,46 @@ void describe('reprinter', () => {
     assert.ok(elapsed >= 2000, `took ${elapsed} ms`);
   });
 
+  void it('a key code or potency too large for its bytes is refused before the storage is cleared', async () => {
+    const cases: [keyCode: string, potency: string, refused: RegExp | null][] = [
+      ['70000', '1', /key code 70000/],
+      ['1', '300', /potency 300/],
+      ['1', '$1FF', /potency 511/],
+      ['65535', '$FF', null],
+    ];
+    for (const [keyCode, Potencia, refused] of cases) {
+      plug();
+      const write = withFakeClock(
+        () =>
+          b.driver.writeOnReprinter([
+            { keyCode: '7', Potencia: '26' },
+            { keyCode, Potencia },
+          ]),
+        5,
+      );
+      if (refused === null) {
+        await write;
+        assert.deepEqual(b.sim.drugs.at(-1), { keyCode: 65535, potency: 255 });
+      } else {
+        await assert.rejects(write, (e: unknown) => e instanceof ValidationError && refused.test(e.errorMessage));
+        assert.deepEqual(
+          commands().filter((c) => c === 0x42 || c === 0x43),
+          [],
+          `${keyCode} ${Potencia}`,
+        );
+      }
+      await b.dispose();
+    }
+    plug();
+  });
+
   void it('selected frequencies: each written, run for 200 ms and stopped; a malformed one fails and the earlier stay written', async () => {
     plug();
+    let stamps: [number, number][] = [];
     await assert.rejects(
       withFakeClock(
-        () =>
+        (now) =>
+          (stamps = stampRequests(b.sim, now)) &&
           b.driver.writeOnReprinterSelectedFrequency([
             { frequency: '12.50', duration: 30 },
             { frequency: 7.83 },
@@ -188,6 +238,10 @@ void describe('reprinter', () => {
       (e: unknown) => e instanceof ValidationError && e.errorMessage === 'Wrong Frequency value',
     );
     assert.deepEqual(b.sim.reprinterFrequencies, ['12.50', '7.83']);
+    const runs = stamps.flatMap(([command, at], i) =>
+      command === STOP && stamps[i - 1]?.[0] === START ? [at - (stamps[i - 1]?.[1] ?? NaN)] : [],
+    );
+    assert.deepEqual(runs, [200 + REGISTER_PAUSE_MS, 200 + REGISTER_PAUSE_MS]);
     assert.deepEqual(b.sim.requests(REPRINTER)[0], padded([0x02, 0x3c, 0x54, 5, ...ascii('12.50')]));
     assert.deepEqual(commands().slice(3), [REPRINTER, START, STOP, REPRINTER, START, STOP]);
   });

@@ -7,6 +7,7 @@ import type { ChannelFactory } from '../../../../app/devices/BaseDevice.js';
 import { Lab } from '../../../../simulators/lab/lab.js';
 import { attach, plugModel } from '../tessil/lab-helpers.js';
 import type { ModelOptions } from '../../../../simulators/models/index.js';
+import type { SimulatedHidBehaviour } from '../../../../simulators/lab/device-model.js';
 
 export { withFakeClock } from '../usb/fake-clock.js';
 
@@ -69,3 +70,14 @@ export function padded(bytes: readonly number[]): number[] {
 }
 
 export const ascii = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
+
+/** Records the fake time at which the lab device receives each request, with its command (byte 2). */
+export function stampRequests(sim: SimulatedHidBehaviour, now: () => number): [command: number, at: number][] {
+  const stamps: [number, number][] = [];
+  const receive = sim.onOutputReport.bind(sim);
+  sim.onOutputReport = (report, ctx) => {
+    stamps.push([report[2] ?? 0, now()]);
+    receive(report, ctx);
+  };
+  return stamps;
+}

@@ -11,11 +11,15 @@ import { bootloaderVersionOf, Orvane3HubDevice } from '../../../../../app/device
 import { resetDesktopFacade, setDesktopFacade } from '../../../../../app/libs/desktop.js';
 import { Lab } from '../../../../../simulators/lab/lab.js';
 import {
+  collectRelayed,
   complexTarget,
+  endsWithCrLf,
   linePieces,
   listedFileNames,
   listingText,
+  parseConnectedDevice,
   parseScan,
+  relayCompletion,
 } from '../../../../../app/devices/orvane/hub/bluetooth-relay.js';
 import { HUB_LAB_CODES, type SimulatedOrvane3Hub } from '../../../../../simulators/models/hub/hub-device.js';
 import { serveFiles, startHttpsServer, type TestHttpsServer } from '../../../../helpers/https-server.js';
@@ -67,14 +71,42 @@ void describe('the hub at attach', () => {
     assert.deepEqual([h.driver.deviceInfo.serialNumber, h.driver.deviceInfo.uid], ['HUB-7', 'UID-9']);
   });
 
-  void it('asks no bootloader of firmware before 1.0.5, and a reply that is no JSON fails the attach', async () => {
-    h = await hubLab({ firmwareVersion: '1.0.4' }, false);
-    await settle(h.driver.loadFirmwareVersion());
-    await settle(h.driver.loadBootloaderVersion());
-    assert.equal(h.hub.reportsFor(HUB_LAB_CODES.bootloaderVersion).length, 0);
-    assert.equal(h.driver.deviceInfo.bootloaderVersion, undefined);
+  void it('asks for the bootloader from firmware 1.0.5 on, and a reply that is no JSON fails the attach', async () => {
+    for (const [firmwareVersion, bootloaderVersion] of [
+      ['1.0.4', undefined],
+      ['1.0.5', '2.1.0'],
+    ] as const) {
+      h = await hubLab({ firmwareVersion }, false);
+      await settle(h.driver.loadFirmwareVersion());
+      await settle(h.driver.loadBootloaderVersion());
+      const asked = h.hub.reportsFor(HUB_LAB_CODES.bootloaderVersion).length;
+      assert.deepEqual([asked, h.driver.deviceInfo.bootloaderVersion], [bootloaderVersion ? 1 : 0, bootloaderVersion]);
+      await h.close();
+    }
+    h = await hubLab({ firmwareVersion: '1.0.6' }, false);
     h.hub.options.commands[HUB_LAB_CODES.firmwareVersion] = 'Ver 1.0.6';
     await assert.rejects(settle(h.driver.loadFirmwareVersion()), SyntaxError);
+  });
+
+  void it('takes the firmware version from an object reply only, and no bootloader from an empty text', async () => {
+    h = await hubLab({}, false);
+    h.hub.bootloaderText = '';
+    const cases: [reply: string, version: string | undefined][] = [
+      ['"1.0.6"', undefined],
+      ['null', undefined],
+      ['{"Ver":{"major":1}}', undefined],
+      ['{"Ver":106}', '106'],
+      ['{"Ver":"1.0.7"}', '1.0.7'],
+    ];
+    for (const [reply, version] of cases) {
+      h.driver.deviceInfo.firmwareVersion = undefined;
+      h.hub.options.commands[HUB_LAB_CODES.firmwareVersion] = reply;
+      await settle(h.driver.loadFirmwareVersion());
+      assert.equal(h.driver.deviceInfo.firmwareVersion, version, reply);
+    }
+    await settle(h.driver.loadBootloaderVersion());
+    assert.equal(h.hub.reportsFor(HUB_LAB_CODES.bootloaderVersion).length, 1);
+    assert.equal(h.driver.deviceInfo.bootloaderVersion, undefined);
   });
 
   void it('takes the serial number only from a reply of exactly two parts', async () => {
@@ -124,7 +156,10 @@ void describe('switching the diagnostics', () => {
       assert.equal(await settle(h.driver.turn(action, 'cardio')), expected, `${action} ${JSON.stringify(reply)}`);
     }
     const sent = h.hub.received.length;
-    await assert.rejects(h.driver.turn('on', 'radio'), { code: 'validation' });
+    await assert.rejects(h.driver.turn('on', 'radio'), {
+      code: 'validation',
+      errorMessage: 'The hub condition must be one of diagnostic, cardio, bluetooth',
+    });
     assert.equal(h.hub.received.length, sent);
   });
 
@@ -136,6 +171,14 @@ void describe('switching the diagnostics', () => {
       report(0x75, bytes('0HUB-42')),
     );
     assert.equal(h.hub.serialNumber, 'HUB-42');
+    h.hub.options.commands[HUB_LAB_CODES.setSerialNumber] = [0];
+    assert.equal(await settle(h.driver.setSerialNumber('HUB-43')), false);
+    const sent = h.hub.received.length;
+    await assert.rejects(h.driver.setSerialNumber(43), {
+      code: 'validation',
+      errorMessage: 'The serial number must be a text',
+    });
+    assert.equal(h.hub.received.length, sent);
   });
 });
 
@@ -162,6 +205,14 @@ void describe('Bluetooth check and scan', () => {
     assert.equal(await settle(h.driver.disconnectFromBluetoothDevice()), true);
     assert.equal(h.driver.bluetoothConnected, undefined);
 
+    // A disconnect the hub refuses leaves the link as it was.
+    await settle(h.driver.connectToBluetoothDevice(REMOTE));
+    h.hub.options.commands[HUB_LAB_CODES.disconnect] = [0];
+    assert.equal(await settle(h.driver.disconnectFromBluetoothDevice()), false);
+    assert.deepEqual(h.driver.bluetoothConnected, REMOTE);
+
+    h.driver.deviceInfo.firmwareVersion = '1.0.3';
+    assert.deepEqual(await settle(h.driver.checkBluetoothDevice()), REMOTE);
     h.driver.deviceInfo.firmwareVersion = '1.0.2';
     const sent = h.hub.received.length;
     await assert.rejects(h.driver.checkBluetoothDevice(), { code: 'need_update_firmware' });
@@ -202,6 +253,64 @@ void describe('relayed texts', () => {
     const text = listingText(response);
     assert.equal(text, `0:3\r\n5.kmt${'123'.padStart(10)}\r\n12.kmt${'77'.padStart(10)}\r\n0123456789\r\n\r\n`);
     assert.deepEqual(listedFileNames(text), ['0:3', '5.kmt', '12.kmt', '0123456789']);
+  });
+});
+
+void describe('relayed replies', () => {
+  // 65-byte units as the hub sends them: 0x01, the command, 0x04 closes a reply; data units carry other bytes.
+  const unit = (b0: number, b1: number, b2: number, fill = 0x41): number[] => [
+    b0,
+    b1,
+    b2,
+    ...new Array<number>(62).fill(fill),
+  ];
+  const end = unit(0x01, 0x6f, 0x04);
+  const data = unit(0x01, 0x00, 0x02, 0x61);
+  const other = unit(0x01, 0x00, 0x02, 0x62);
+
+  void it('a reply is whole at its last end unit for the command, the second one when the remote answers', () => {
+    const cases: [name: string, received: number[], one: boolean, two: boolean][] = [
+      ['nothing', [], false, false],
+      ['the hub end unit', end, true, false],
+      ['data, then the end unit', [...data, ...end], true, false],
+      ['both end units', [...end, ...data, ...end], true, true],
+      ['data after the end unit', [...end, ...data], false, false],
+      ['a unit cut short', end.slice(0, 64), false, false],
+      ['a stray byte before an end unit', [0x00, ...end], false, false],
+      ['an end unit, a stray byte, an end unit', [...end, 0x00, ...end], false, false],
+      ['an end unit of another command', unit(0x01, 0x6b, 0x04), false, false],
+      ['a unit not starting 0x01', unit(0x02, 0x6f, 0x04), false, false],
+      ['a unit not closing', unit(0x01, 0x6f, 0x03), false, false],
+    ];
+    for (const [name, received, one, two] of cases) {
+      assert.deepEqual([relayCompletion(1)(received, 0x6f), relayCompletion(2)(received, 0x6f)], [one, two], name);
+    }
+  });
+
+  void it('keeps the data units, each without its last byte, and leaves the end units and a partial unit out', () => {
+    const kept = (u: number[]): number[] => u.slice(0, 64);
+    assert.deepEqual(collectRelayed([...end, ...data, ...other, ...end]), [...kept(data), ...kept(other)]);
+    assert.deepEqual(collectRelayed(data), kept(data));
+    assert.deepEqual(collectRelayed([...data, 0x01, 0x00, 0x02]), kept(data));
+  });
+
+  void it('tells a whole remote command by its closing CR LF', () => {
+    const cases: [number[], boolean][] = [
+      [[0x0d, 0x0a], true],
+      [[0x41, 0x0d, 0x0a], true],
+      [[0x0a], false],
+      [[], false],
+      [[0x0a, 0x0d], false],
+      [[0x41, 0x0a], false],
+      [[0x0d, 0x41], false],
+      [[0x41, 0x41], false],
+    ];
+    for (const [bytes, expected] of cases) assert.equal(endsWithCrLf(bytes), expected, JSON.stringify(bytes));
+  });
+
+  void it('a connected-device text with no parts names no device', () => {
+    assert.equal(parseConnectedDevice(';;'), undefined);
+    assert.deepEqual(parseConnectedDevice('1;A;m1'), { device: 'A', macAddress: 'm1' });
   });
 });
 

@@ -87,14 +87,68 @@ void describe('recording complexes over Bluetooth', () => {
   void it('fails when no connection can be made, and relays nothing', async () => {
     h = await hubLab({ remotes: REMOTES });
     h.hub.remote(FIRST.macAddress).inRange = false;
-    for (const pluggable of [FIRST, undefined, { device: 'no address' }]) {
+    const cases: [pluggable: unknown, message: string][] = [
+      [FIRST, 'No Bluetooth connection to Tessil BT (00:1A:7D:DA:71:13) could be made'],
+      [{ macAddress: FIRST.macAddress }, 'No Bluetooth connection to the device (00:1A:7D:DA:71:13) could be made'],
+      [undefined, 'No Bluetooth device to connect to was given'],
+      [null, 'No Bluetooth device to connect to was given'],
+      [{ device: 'no address' }, 'No Bluetooth device to connect to was given'],
+      [{ device: 'empty address', macAddress: '' }, 'No Bluetooth device to connect to was given'],
+    ];
+    for (const [pluggable, message] of cases) {
       const { outcome } = await timed(() =>
         h!.driver.recordPersonalComplexViaBluetooth([['"A":1']], pluggable, recordingProgress()),
       );
-      assert.equal((outcome as { code?: string }).code, 'notconnected', JSON.stringify(pluggable));
+      assert.deepEqual(
+        [(outcome as { code?: string }).code, (outcome as { errorMessage?: string }).errorMessage],
+        ['notconnected', message],
+        JSON.stringify(pluggable),
+      );
     }
-    assert.deepEqual([sent(T), sent(HUB_LAB_CODES.disconnect)], [0, 0]);
+    assert.deepEqual([sent(HUB_LAB_CODES.connect), sent(T), sent(HUB_LAB_CODES.disconnect)], [2, 0, 0]);
     assert.equal(h.driver.actionInProgress, false);
+  });
+
+  void it('a connect whose reply is lost is undone before its failure is reported', async () => {
+    h = await hubLab({ remotes: REMOTES });
+    const hub = h.hub;
+    const connect = hub.options.commands[HUB_LAB_CODES.connect];
+    assert.ok(typeof connect === 'function');
+    // The hub links up with the remote, but its answer never reaches the program.
+    hub.options.commands[HUB_LAB_CODES.connect] = (request, device) => void connect(request, device);
+    /** How an operation ended, and whether the hub was still linked when the failure came. */
+    const ending = (operation: () => Promise<unknown>) =>
+      timed(() =>
+        operation().then(
+          () => ({ failed: false, code: undefined, linked: hub.connected?.mac }),
+          (failure: unknown) => ({
+            failed: true,
+            code: (failure as { code?: string }).code,
+            linked: hub.connected?.mac,
+          }),
+        ),
+      );
+
+    const direct = await ending(() => h!.driver.connectToBluetoothDevice(FIRST));
+    assert.ok(direct.ms >= 15000, `gave up after ${direct.ms} ms`);
+    assert.deepEqual(direct.outcome, { failed: true, code: undefined, linked: undefined });
+    assert.equal(sent(HUB_LAB_CODES.disconnect), 1);
+
+    const recording = await ending(() =>
+      h!.driver.recordPersonalComplexViaBluetooth([['"A":1']], FIRST, recordingProgress()),
+    );
+    assert.deepEqual(recording.outcome, { failed: true, code: 'errorgetpacket', linked: undefined });
+    assert.deepEqual([sent(HUB_LAB_CODES.disconnect), sent(T)], [2, 0]);
+    assert.equal(h.driver.bluetoothConnected, undefined);
+  });
+
+  void it('writes exactly as many complexes as there are free cells', async () => {
+    h = await hubLab({ remotes: REMOTES });
+    const remote = h.hub.remote(FIRST.macAddress);
+    for (let cell = 0; cell < 98; cell++) remote.writeFile(`3/${cell}.kmt`, '"A":1');
+    await settle(h.driver.recordPersonalComplexViaBluetooth([['"B":1'], ['"C":1']], FIRST, recordingProgress()));
+    const files = remote.fileTexts();
+    assert.deepEqual([files['3/98.kmt'], files['3/99.kmt']], ['"B":1', '"C":1']);
   });
 
   void it('refuses more complexes than free cells, after disconnecting', async () => {
@@ -105,6 +159,7 @@ void describe('recording complexes over Bluetooth', () => {
       h!.driver.recordPersonalComplexViaBluetooth([['"B":1'], ['"C":1']], FIRST, recordingProgress()),
     );
     assert.equal((outcome as { code?: string }).code, 'number_complexes_exceeds_permissible');
+    assert.equal((outcome as { errorMessage?: string }).errorMessage, '2 complexes given, 1 free cells');
     assert.equal(sent(T), 1, 'only the listing');
     assert.equal(sent(HUB_LAB_CODES.disconnect), 1);
   });
@@ -136,9 +191,47 @@ void describe('recording complexes over Bluetooth', () => {
   void it('refuses a complex the devices code page cannot hold before touching the radio', async () => {
     h = await hubLab({ remotes: REMOTES });
     const { outcome } = await timed(() =>
-      h!.driver.recordPersonalComplexViaBluetooth([['"name":"☀"']], FIRST, recordingProgress()),
+      h!.driver.recordPersonalComplexViaBluetooth([['"A":1'], ['"B":1', '"name":"☀"']], FIRST, recordingProgress()),
     );
     assert.equal((outcome as { code?: string }).code, 'validation');
+    assert.match((outcome as { errorMessage?: string }).errorMessage ?? '', /^Complex 2\b/);
     assert.deepEqual([sent(HUB_LAB_CODES.connect), sent(T)], [0, 0]);
+  });
+
+  void it('writes a file line by line with the share of lines done, and no line of a complex without characters', async () => {
+    h = await hubLab({ remotes: REMOTES });
+    await settle(h.driver.connectToBluetoothDevice(FIRST));
+    const cases: [lines: string[], pieces: string[], percents: number[]][] = [
+      [
+        ['"A":1', '', '"B":2'],
+        ['T3"A":1\r\n', 'T3"B":2\r\n'],
+        [33, 67, 100],
+      ],
+      [['', ''], [], []],
+    ];
+    for (const [lines, pieces, percents] of cases) {
+      const before = sent(T);
+      const done: number[] = [];
+      await settle(h.driver.fileWriteViaBluetooth('0x0131', lines, (p) => done.push(p)));
+      assert.deepEqual(sentTransfers().slice(before), [
+        transfer('Tes.startRewritePr(0x0131);\r\n'),
+        ...pieces.map(transfer),
+        transfer('Tes.isPr();\r\n'),
+      ]);
+      assert.deepEqual(done, percents, JSON.stringify(lines));
+    }
+    await assert.rejects(
+      h.driver.fileWriteViaBluetooth('0x0131', ['"A":1', '☀'], () => undefined),
+      {
+        code: 'validation',
+        errorMessage: /^Line 2 holds/,
+      },
+    );
+  });
+
+  void it('lists nothing while no remote is connected', async () => {
+    h = await hubLab({ remotes: REMOTES });
+    assert.equal(await settle(h.driver.scanTessilDir('0:/3')), '');
+    assert.equal(sent(T), 0);
   });
 });
