@@ -77,7 +77,8 @@ export class PageCaller {
   run(script: string): boolean {
     const window = this.getWindow();
     if (!window || window.isDestroyed() || !this.isTrustedPage(window.getURL())) return false;
-    window.runScript(script);
+    // A subscription's pushes are few and small; only streaming results wait for room.
+    void window.runScript(script);
     return true;
   }
 }
