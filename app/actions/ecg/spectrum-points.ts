@@ -9,6 +9,9 @@
  */
 const OPEN = '{"x":';
 const MID = ',"y":';
+type Five = [number, number, number, number, number];
+const [OPEN_0, OPEN_1, OPEN_2, OPEN_3, OPEN_4] = [...OPEN].map((c) => c.charCodeAt(0)) as Five;
+const [MID_0, MID_1, MID_2, MID_3, MID_4] = [...MID].map((c) => c.charCodeAt(0)) as Five;
 const COMMA = 0x2c;
 const CLOSE_LIST = 0x5d;
 const CLOSE_POINT = 0x7d;
@@ -42,6 +45,9 @@ export function spectrumPoints(magnitudes: Float64Array, n: number, sampFreq: nu
   const yStarts = own < n ? new Int32Array(own) : undefined;
   const xs = new Array<number>(Math.min(CHUNK, n)).fill(0.5);
   const ys = new Array<number>(Math.min(CHUNK, own)).fill(0.5);
+  // The lists' texts as bytes: read a byte at a time, bytes are cheaper than characters.
+  const xBytes = Buffer.allocUnsafe(2 + CHUNK * (NUMBER_CHARS + 1));
+  const yBytes = Buffer.allocUnsafe(2 + CHUNK * (NUMBER_CHARS + 1));
   for (let from = 0; from < n; from += CHUNK) {
     const count = Math.min(CHUNK, n - from);
     const ownCount = Math.max(0, Math.min(count, own - from));
@@ -49,19 +55,27 @@ export function spectrumPoints(magnitudes: Float64Array, n: number, sampFreq: nu
     ys.length = ownCount;
     for (let i = 0, k = from; i < count; i++, k++) xs[i] = k * step;
     for (let i = 0, k = from; i < ownCount; i++, k++) ys[i] = magnitudes[k] as number;
-    const xText = JSON.stringify(xs);
-    const yText = ownCount > 0 ? JSON.stringify(ys) : '';
+    xBytes.write(JSON.stringify(xs), 0, 'latin1');
+    if (ownCount > 0) yBytes.write(JSON.stringify(ys), 0, 'latin1');
     let xAt = 1;
     let yAt = 1;
     for (let i = 0, k = from; i < count; i++, k++) {
       if (k > 0) out[at++] = COMMA;
-      for (let c = 0; c < OPEN.length; c++) out[at++] = OPEN.charCodeAt(c);
-      for (let c = xText.charCodeAt(xAt); c !== COMMA && c !== CLOSE_LIST; c = xText.charCodeAt(++xAt)) out[at++] = c;
+      out[at++] = OPEN_0;
+      out[at++] = OPEN_1;
+      out[at++] = OPEN_2;
+      out[at++] = OPEN_3;
+      out[at++] = OPEN_4;
+      for (let c = xBytes[xAt] as number; c !== COMMA && c !== CLOSE_LIST; c = xBytes[++xAt] as number) out[at++] = c;
       xAt++;
-      for (let c = 0; c < MID.length; c++) out[at++] = MID.charCodeAt(c);
+      out[at++] = MID_0;
+      out[at++] = MID_1;
+      out[at++] = MID_2;
+      out[at++] = MID_3;
+      out[at++] = MID_4;
       if (i < ownCount) {
         if (yStarts) yStarts[k] = at;
-        for (let c = yText.charCodeAt(yAt); c !== COMMA && c !== CLOSE_LIST; c = yText.charCodeAt(++yAt)) out[at++] = c;
+        for (let c = yBytes[yAt] as number; c !== COMMA && c !== CLOSE_LIST; c = yBytes[++yAt] as number) out[at++] = c;
         yAt++;
       } else {
         const mirror = (yStarts as Int32Array)[n - k] as number;
