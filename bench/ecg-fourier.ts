@@ -23,6 +23,12 @@ answerHelp(import.meta.url);
 
 const SIGNAL = 1;
 const RUNS = 5;
+/** A full collection, and another once the freed buffers' memory has been handed back, which happens after the first returns. */
+const settle = async (): Promise<void> => {
+  global.gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  global.gc?.();
+};
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 const s = await startServiceInProcess();
@@ -30,7 +36,7 @@ try {
   const { uuid } = await s.resourceManager.getEcgServiceGate(TOKEN).createRecord({ signals: SIGNALS, sampFreq: 500 });
   const files = recordFiles(s.folder, uuid);
   await writeLongRecord(s.folder, files.name);
-  global.gc?.();
+  await settle();
   const idle = process.memoryUsage.rss();
 
   const runs: { ms: number; peakRss: number }[] = [];
@@ -48,7 +54,7 @@ try {
       scriptBytes = script.charCodeAt(script.length - 1) > 0 ? script.length : 0;
     });
     runs.push(run);
-    global.gc?.();
+    await settle();
   }
   const points = (JSON.parse(serializeResult(result, 0)) as { data: { x: number; y: number }[] }).data;
   let top = points[1];

@@ -8,7 +8,7 @@
  * a Float64Array of the signal already is that sequence of points.
  */
 import { pass2, pass3, pass4, pass5, passGeneric } from './fft-passes.js';
-import { keep, planFor, rootsOfUnity, type BluesteinPlan, type StockhamPlan } from './fft-plan.js';
+import { dropBuffers, keep, planFor, rootsOfUnity, type BluesteinPlan, type StockhamPlan } from './fft-plan.js';
 
 /**
  * The transform of the n complex points in `input` (interleaved, never
@@ -21,7 +21,7 @@ function fft(input: Float64Array, n: number): Float64Array {
 }
 
 function stockham(plan: StockhamPlan, input: Float64Array): Float64Array {
-  const [first, second] = plan.buffers;
+  const [first, second] = (plan.buffers ??= [new Float64Array(2 * plan.n), new Float64Array(2 * plan.n)]);
   let x = input;
   let y = first;
   for (const { radix, twiddles, m, s } of plan.passes) {
@@ -89,11 +89,7 @@ const halfTurns = (n: number): Float64Array =>
     (t) => 8 * t.length,
   );
 
-/**
- * The magnitudes a spectrum is written from: for an even N of at least 4 only
- * bins 0 … N / 2, as the upper bins mirror them exactly; otherwise all N.
- */
-export function distinctMagnitudes(signal: ArrayLike<number>): Float64Array {
+function magnitudesOf(signal: ArrayLike<number>): Float64Array {
   const n = signal.length;
   if (n === 0) return new Float64Array(0);
   if (n % 2 === 1 || n < 4) {
@@ -132,6 +128,18 @@ export function distinctMagnitudes(signal: ArrayLike<number>): Float64Array {
     out[k] = Math.sqrt(re * re + im * im);
   }
   return out;
+}
+
+/**
+ * The magnitudes a spectrum is written from: for an even N of at least 4 only
+ * bins 0 … N / 2, as the upper bins mirror them exactly; otherwise all N.
+ */
+export function distinctMagnitudes(signal: ArrayLike<number>): Float64Array {
+  try {
+    return magnitudesOf(signal);
+  } finally {
+    dropBuffers();
+  }
 }
 
 /** Magnitudes of the DFT of a real signal, all N of them; for even N via one complex FFT of N / 2 packed points. */
