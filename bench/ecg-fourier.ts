@@ -6,10 +6,11 @@
  * peer is numpy in the same run on the same file: read, one column, |FFT|,
  * and the points as JSON text. Both report the largest magnitude off zero so
  * that they are seen to compute the same thing. Each figure is the median of
- * five runs; the first run (plans not yet made, code not yet compiled) is
- * shown apart.
+ * five runs after the first call in the process (plans not yet made, code not
+ * yet compiled), which is shown apart; the peak resident set is shown
+ * absolute and above the process's idle size after the record is written.
  *
- *   npx tsx bench/ecg-fourier.ts
+ *   node --expose-gc --import tsx bench/ecg-fourier.ts
  */
 import { execFileSync } from 'node:child_process';
 import { buildPageCallScript, serializeResult } from '../app/actions/delivery.js';
@@ -22,6 +23,12 @@ answerHelp(import.meta.url);
 
 const SIGNAL = 1;
 const RUNS = 5;
+/** A full collection, and another once the freed buffers' memory has been handed back, which happens after the first returns. */
+const settle = async (): Promise<void> => {
+  global.gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  global.gc?.();
+};
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 const s = await startServiceInProcess();
@@ -29,30 +36,37 @@ try {
   const { uuid } = await s.resourceManager.getEcgServiceGate(TOKEN).createRecord({ signals: SIGNALS, sampFreq: 500 });
   const files = recordFiles(s.folder, uuid);
   await writeLongRecord(s.folder, files.name);
-  global.gc?.();
+  await settle();
   const idle = process.memoryUsage.rss();
 
   const runs: { ms: number; peakRss: number }[] = [];
   let result: unknown;
   let scriptBytes = 0;
-  for (let i = 0; i < RUNS; i++) {
+  // The first call in the process, apart, then the runs the median is taken of.
+  for (let i = 0; i <= RUNS; i++) {
     const run = await measure(async () => {
       result = await getFourierTransform(
         { action: 'get-fourier-transform', ecgServiceAccessToken: TOKEN, recUuid: uuid, signal: SIGNAL },
         s.resourceManager,
       );
-      scriptBytes = buildPageCallScript('page.spectrum', result, Date.now()).length;
+      const script = buildPageCallScript('page.spectrum', result, Date.now());
+      // The shell hands the script on as one flat text; reading a character of it makes it one, as that would.
+      scriptBytes = script.charCodeAt(script.length - 1) > 0 ? script.length : 0;
     });
     runs.push(run);
-    global.gc?.();
+    await settle();
   }
   const points = (JSON.parse(serializeResult(result, 0)) as { data: { x: number; y: number }[] }).data;
   let top = points[1];
   for (let k = 2; k < points.length / 2; k++) if ((points[k]?.y ?? 0) > (top?.y ?? 0)) top = points[k];
-  const first = runs[0] as { ms: number; peakRss: number };
+  const [first, ...rest] = runs as [{ ms: number; peakRss: number }, ...{ ms: number; peakRss: number }[]];
+  const peak = (rss: number): string => `${mib(rss)} (${mib(rss - idle)} above idle ${mib(idle)})`;
   console.log(`get-fourier-transform, ${points.length} points (page script ${mib(scriptBytes)}):`);
   console.log(
-    `  ours   median ${median(runs.map((r) => r.ms)).toFixed(0)} ms (first ${first.ms.toFixed(0)} ms), peak RSS ${mib(Math.max(...runs.map((r) => r.peakRss)))} (${mib(Math.max(...runs.map((r) => r.peakRss)) - idle)} above idle ${mib(idle)}); top ${top?.x.toFixed(4)} Hz |${top?.y.toFixed(0)}|`,
+    `  ours   median ${median(rest.map((r) => r.ms)).toFixed(0)} ms, peak RSS ${peak(median(rest.map((r) => r.peakRss)))}; top ${top?.x.toFixed(4)} Hz |${top?.y.toFixed(0)}|`,
+  );
+  console.log(
+    `         first call ${first.ms.toFixed(0)} ms, peak RSS ${peak(first.peakRss)}; highest peak of all ${peak(Math.max(...runs.map((r) => r.peakRss)))}`,
   );
 
   const py = `

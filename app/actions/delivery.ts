@@ -24,9 +24,16 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * JSON text a handler wrote itself, for a field of a plain record: spliced
- * into the result's text as it is. A list of a million points costs far less
- * written once than built as objects and then stringified.
+ * Writes `before`, then its JSON text, then `after`, as one text. A text of
+ * tens of megabytes made once where it ends up costs half what it costs made
+ * on its own and then copied into the page call around it.
+ */
+export type JsonWriter = (before: string, after: string) => string;
+
+/**
+ * JSON text a handler wrote itself, or a writer of it, for a field of a plain
+ * record: spliced into the result's text as it is. A list of a million points
+ * costs far less written once than built as objects and then stringified.
  */
 export class PreparedJson {
   /**
@@ -35,25 +42,50 @@ export class PreparedJson {
    * so a page call need not look through it.
    */
   constructor(
-    readonly json: string,
+    readonly json: string | JsonWriter,
     readonly plain = false,
   ) {}
 }
 
 const asIs = (text: string): string => text;
 
-/** The record's JSON text as JSON.stringify writes it, with the prepared fields spliced in; `escape` goes over all but plain prepared text. */
-function spliceRecord(record: Record<string, unknown>, escape: (text: string) => string = asIs): string {
-  // Added up rather than joined, so that a long prepared text is not copied here.
-  let text = '{';
+/**
+ * `open`, the record's JSON text as JSON.stringify writes it with the
+ * prepared fields spliced in, and `close`; `escape` goes over all but plain
+ * prepared text. The text is added up rather than joined, so that a long
+ * prepared text is not copied here, and a plain writer writes the whole text
+ * around it.
+ */
+function spliceRecord(
+  record: Record<string, unknown>,
+  escape: (text: string) => string = asIs,
+  open = '',
+  close = '',
+): string {
+  let text = `${open}{`;
+  let separator = '';
+  let writer: { write: JsonWriter; before: string } | undefined;
   for (const [key, field] of Object.entries(record)) {
     const prepared = field instanceof PreparedJson;
-    const json = prepared ? field.json : (JSON.stringify(field) as string | undefined);
+    const plain = prepared && field.plain;
+    const json = !prepared
+      ? (JSON.stringify(field) as string | undefined)
+      : plain || typeof field.json === 'string'
+        ? field.json
+        : field.json('', '');
     if (json === undefined) continue;
-    text += escape(`${text.length > 1 ? ',' : ''}${JSON.stringify(key)}:`);
-    text += prepared && field.plain ? json : escape(json);
+    text += escape(`${separator}${JSON.stringify(key)}:`);
+    separator = ',';
+    if (typeof json === 'string') text += plain ? json : escape(json);
+    else {
+      // An earlier writer writes the text up to here; this one the text from here on.
+      if (writer) text = writer.write(writer.before, text);
+      writer = { write: json, before: text };
+      text = '';
+    }
   }
-  return `${text}}`;
+  text += `}${close}`;
+  return writer ? writer.write(writer.before, text) : text;
 }
 
 const hasPrepared = (value: unknown): value is Record<string, unknown> =>
@@ -100,10 +132,10 @@ export function buildPageCallScript(functionName: string, result: ActionResult, 
   if (!isSafePageFunctionName(functionName)) {
     throw new TypeError('A page function name must be a dotted path of identifiers');
   }
-  const json = hasPrepared(result)
-    ? spliceRecord({ ...result, time: now }, escapeForTemplateLiteral)
-    : escapeForTemplateLiteral(serializeResult(result, now));
-  return `${functionName}(\`${json}\`)`;
+  const open = `${functionName}(\``;
+  const close = '`)';
+  if (hasPrepared(result)) return spliceRecord({ ...result, time: now }, escapeForTemplateLiteral, open, close);
+  return `${open}${escapeForTemplateLiteral(serializeResult(result, now))}${close}`;
 }
 
 /**

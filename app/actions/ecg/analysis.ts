@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { EcgSignalNotFound } from '../../libs/errors.js';
-import { dft } from '../../libs/filters/index.js';
+import { distinctMagnitudes } from '../../libs/filters/index.js';
 import { parseHeaFileContent, readWfdbColumn } from '../../libs/wfdbUtil.js';
 import { PreparedJson } from '../delivery.js';
 import { spectrumPoints } from './spectrum-points.js';
@@ -52,7 +52,10 @@ export async function getFourierTransform(message: ActionMessage, resourceManage
       },
       position,
     );
-    return { event: 'done', data: new PreparedJson(spectrumPoints(dft(values), sampFreq), true) };
+    const magnitudes = distinctMagnitudes(values);
+    const n = values.length;
+    const points = (before: string, after: string): string => spectrumPoints(magnitudes, n, sampFreq, before, after);
+    return { event: 'done', data: new PreparedJson(points, true) };
   } catch (failure: unknown) {
     return failureEvent('get-fourier-transform', failure);
   }

@@ -8,7 +8,7 @@
  * a Float64Array of the signal already is that sequence of points.
  */
 import { pass2, pass3, pass4, pass5, passGeneric } from './fft-passes.js';
-import { keep, planFor, rootsOfUnity, type BluesteinPlan, type StockhamPlan } from './fft-plan.js';
+import { dropBuffers, keep, planFor, rootsOfUnity, type BluesteinPlan, type StockhamPlan } from './fft-plan.js';
 
 /**
  * The transform of the n complex points in `input` (interleaved, never
@@ -21,7 +21,7 @@ function fft(input: Float64Array, n: number): Float64Array {
 }
 
 function stockham(plan: StockhamPlan, input: Float64Array): Float64Array {
-  const [first, second] = plan.buffers;
+  const [first, second] = (plan.buffers ??= [new Float64Array(2 * plan.n), new Float64Array(2 * plan.n)]);
   let x = input;
   let y = first;
   for (const { radix, twiddles, m, s } of plan.passes) {
@@ -89,15 +89,14 @@ const halfTurns = (n: number): Float64Array =>
     (t) => 8 * t.length,
   );
 
-/** Magnitudes of the DFT of a real signal: for even N via one complex FFT of N / 2 packed points. */
-export function dft(signal: ArrayLike<number>): Float64Array {
+function magnitudesOf(signal: ArrayLike<number>): Float64Array {
   const n = signal.length;
-  const out = new Float64Array(n);
-  if (n === 0) return out;
+  if (n === 0) return new Float64Array(0);
   if (n % 2 === 1 || n < 4) {
     const points = new Float64Array(2 * n);
     for (let k = 0; k < n; k++) points[2 * k] = signal[k] as number;
     const f = fft(points, n);
+    const out = new Float64Array(n);
     for (let k = 0; k < n; k++) {
       const re = f[2 * k] as number;
       const im = f[2 * k + 1] as number;
@@ -108,6 +107,7 @@ export function dft(signal: ArrayLike<number>): Float64Array {
   const h = n / 2;
   const f = fft(signal instanceof Float64Array ? signal : Float64Array.from(signal), h);
   const turns = halfTurns(n);
+  const out = new Float64Array(h + 1);
   // X[k] = E[k] + e^(−2πik/n) O[k], with E and O the spectra of the even and odd values.
   for (let k = 0; k <= h; k++) {
     const a = 2 * (k % h);
@@ -125,9 +125,30 @@ export function dft(signal: ArrayLike<number>): Float64Array {
     const wi = turns[2 * k + 1] as number;
     const re = er + or * wr - oi * wi;
     const im = ei + or * wi + oi * wr;
-    const magnitude = Math.sqrt(re * re + im * im);
-    out[k] = magnitude;
-    if (k > 0 && k < h) out[n - k] = magnitude;
+    out[k] = Math.sqrt(re * re + im * im);
   }
+  return out;
+}
+
+/**
+ * The magnitudes a spectrum is written from: for an even N of at least 4 only
+ * bins 0 … N / 2, as the upper bins mirror them exactly; otherwise all N.
+ */
+export function distinctMagnitudes(signal: ArrayLike<number>): Float64Array {
+  try {
+    return magnitudesOf(signal);
+  } finally {
+    dropBuffers();
+  }
+}
+
+/** Magnitudes of the DFT of a real signal, all N of them; for even N via one complex FFT of N / 2 packed points. */
+export function dft(signal: ArrayLike<number>): Float64Array {
+  const n = signal.length;
+  const own = distinctMagnitudes(signal);
+  if (own.length === n) return own;
+  const out = new Float64Array(n);
+  out.set(own);
+  for (let k = own.length; k < n; k++) out[k] = own[n - k] as number;
   return out;
 }

@@ -27,7 +27,8 @@ export interface StockhamPlan {
   kind: 'stockham';
   n: number;
   passes: Pass[];
-  buffers: [Float64Array, Float64Array];
+  /** Made for a spectrum and let go after it: a long record's are megabytes that would lie idle between spectra. */
+  buffers?: [Float64Array, Float64Array];
   /** For the generic radices: exp(−2πi t / r) for t = 0 … r − 1, by radix. */
   rootsByRadix: Map<number, Float64Array>;
 }
@@ -137,7 +138,7 @@ function stockhamPlan(n: number, radices: number[]): StockhamPlan {
     s *= radix;
     sub = m;
   }
-  return { kind: 'stockham', n, passes, buffers: [new Float64Array(2 * n), new Float64Array(2 * n)], rootsByRadix };
+  return { kind: 'stockham', n, passes, rootsByRadix };
 }
 
 function bluesteinPlan(n: number): BluesteinPlan {
@@ -185,6 +186,12 @@ const planBytes = (plan: Plan): number =>
   plan.kind === 'stockham'
     ? 16 * plan.n * 2 + plan.passes.reduce((sum, pass) => sum + 8 * pass.twiddles.length, 0)
     : 8 * (plan.chirp.length + plan.work.length + plan.result.length + 2 * plan.size);
+
+/** Lets go of the kept plans' buffers; the next transform makes them again. */
+export function dropBuffers(): void {
+  for (const { value } of kept.values())
+    if ((value as Partial<Plan>).kind === 'stockham') delete (value as StockhamPlan).buffers;
+}
 
 export function planFor(n: number): Plan {
   return keep(

@@ -12,7 +12,7 @@ export {
 } from './window.js';
 export { FirFilterStream, createFirFilterStream } from './fir.js';
 export { DerivedSignalFilterStream, createDerivedSignalFilterStream } from './derived.js';
-export { dft } from './dft.js';
+export { dft, distinctMagnitudes } from './dft.js';
 
 export interface FilterEntry {
   name: string;

@@ -12,6 +12,11 @@ import {
 
 const NOW = 1_700_000_000_123;
 
+const writing =
+  (json: string) =>
+  (before: string, after: string): string =>
+    `${before}${json}${after}`;
+
 /** Runs the script in a fresh context the way the page would and returns what its page functions received. */
 function runInPage(script: string): string[] {
   const received: string[] = [];
@@ -40,6 +45,21 @@ void test('the page function receives exactly the JSON text of the result', () =
     ],
     // Prepared text not vouched plain is escaped like any other.
     [{ data: new PreparedJson(JSON.stringify([tricky])) }, JSON.stringify({ data: [tricky], time: NOW })],
+    // A writer writes the text around its own; with two, each writes the part up to the next.
+    [
+      { event: 'done', data: new PreparedJson(writing('[{"x":0,"y":1.5}]'), true), note: tricky },
+      JSON.stringify({ event: 'done', data: [{ x: 0, y: 1.5 }], note: tricky, time: NOW }),
+    ],
+    [
+      {
+        a: new PreparedJson(writing('[1]'), true),
+        gone: undefined,
+        b: tricky,
+        c: new PreparedJson(writing('{"z":2}'), true),
+      },
+      JSON.stringify({ a: [1], b: tricky, c: { z: 2 }, time: NOW }),
+    ],
+    [{ data: new PreparedJson(writing(JSON.stringify([tricky]))) }, JSON.stringify({ data: [tricky], time: NOW })],
   ];
   for (const [result, json] of cases) {
     assert.deepEqual(runInPage(buildPageCallScript('cb', result, NOW)), [json]);

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { dft } from '../../../../app/libs/filters/index.js';
+import { dft, distinctMagnitudes } from '../../../../app/libs/filters/index.js';
 
 function signal(length: number, seed: number): number[] {
   let s = seed;
@@ -86,6 +86,18 @@ for n in (900000, 899981): np.abs(np.fft.fft(x[:n])).tofile(sys.argv[1] + str(n)
         worst = Math.max(worst, Math.abs((ours[k] as number) - (numpy[k] as number)));
       }
       assert.ok(worst <= 1e-12 * peak, `${n}: ${worst} against a peak of ${peak}`);
+    }
+  });
+
+  void it('gives the bins a spectrum is written from: the lower half for even N from 4, where the upper half mirrors it', () => {
+    for (const n of [0, 1, 2, 3, 4, 5, 6, 97, 1000, 1009, 2 * 37]) {
+      const x = signal(n, n + 3);
+      const own = distinctMagnitudes(x);
+      const full = dft(x);
+      assert.equal(own.length, n % 2 === 0 && n >= 4 ? n / 2 + 1 : n, `N=${n}`);
+      for (let k = 0; k < n; k++) {
+        assert.equal(full[k], k < own.length ? own[k] : own[n - k], `N=${n} k=${k}`);
+      }
     }
   });
 });
