@@ -84,6 +84,7 @@ async function* readPieces(
   o: Opened,
   onHeader: (h: HeaderContent) => void,
   pieceFrames = READ_PIECE_FRAMES,
+  onFrames?: (frames: number) => void,
 ): AsyncGenerator<Piece | 'inside' | 'beyond'> {
   const header = parseHeaFileContent(await readFile(o.headerPath, 'utf8'));
   onHeader(header);
@@ -101,6 +102,7 @@ async function* readPieces(
       yield 'beyond';
       return;
     }
+    onFrames?.(Math.ceil((stop - position) / frameBytes));
     yield 'inside';
     const pieceBytes = frameBytes * pieceFrames;
     while (position < stop) {
@@ -165,21 +167,23 @@ async function* readRecord(o: Opened): AsyncGenerator<EcgBatch> {
 export async function readWfdbColumn(params: WfdbReaderParams, position: number): Promise<Float64Array> {
   const o = checkParams(params);
   let header: HeaderContent | undefined;
-  let column = new Float64Array(READ_PIECE_FRAMES);
+  let column = new Float64Array(0);
   let count = 0;
   let frameNumber = 0;
-  for await (const piece of readPieces(o, (h) => (header = h), COLUMN_PIECE_FRAMES)) {
+  // The frames in the stretch size the column once: doubling it to fit 30 minutes would
+  // leave up to half the room unused and the outgrown copies behind. The stretch is cut
+  // at the file's size when it is opened, so no frame comes beyond what it counts.
+  const sizeFor = (frames: number): void => {
+    const step = stepFor(header as HeaderContent, o.sampFreq);
+    column = new Float64Array(step > 0 ? Math.ceil(frames / step) : 0);
+  };
+  for await (const piece of readPieces(o, (h) => (header = h), COLUMN_PIECE_FRAMES, sizeFor)) {
     if (typeof piece === 'string') continue;
     const step = stepFor(header as HeaderContent, o.sampFreq);
     const { values, width } = piece;
     for (let at = 0; at < values.length; at += width) {
       frameNumber++;
       if (step > 0 && frameNumber % step === 0) {
-        if (count === column.length) {
-          const grown = new Float64Array(2 * column.length);
-          grown.set(column);
-          column = grown;
-        }
         column[count++] = position < width && at + position < values.length ? (values[at + position] as number) : 0;
       }
     }
