@@ -5,9 +5,11 @@
 import { after, afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
 import { createActionExecutor } from '../../../app/actions/executor.js';
 import { createSavePpgHandler, ppgActionEntries } from '../../../app/actions/ppg/face-scan.js';
@@ -139,6 +141,15 @@ void describe('pulse server start and stop', () => {
     assert.equal(missing.server.running, false);
   });
 
+  it('drops an output line longer than the bound with one log line, and starts', async () => {
+    const errors: string[] = [];
+    const log = { info: () => undefined, err: (...parts: unknown[]) => void errors.push(parts.join(' ')) };
+    const env = setUp(['--long-line', '64'], { log });
+    assert.deepEqual(await env.act('start-ppg-server'), [{}]);
+    assert.deepEqual(errors, ['The pulse server wrote a line longer than 1048576 characters; it is dropped']);
+    await stopAll(env);
+  });
+
   it('starts nothing on macOS when camera access is refused or cannot be asked for', async () => {
     const asks: [string, () => Promise<boolean>][] = [
       ['refused', () => Promise.resolve(false)],
@@ -160,30 +171,21 @@ void describe('pulse server start and stop', () => {
     assert.deepEqual(env.results, [{}]);
     assert.deepEqual(await env.act('start-face-scan'), [{ error: 'PpgServerIsNotStarted' }]);
   });
+});
 
-  it('ends the helpers the server started with it', async () => {
-    const env = setUp(['--helper', '--stay-on-stdin-end']);
-    await env.act('start-ppg-server');
-    const [, helper] = env.pids();
-    assert.ok(helper && isRunning(helper));
-    await stopAll(env);
-  });
-
-  it('leaves no server process behind when the program exits', async () => {
+void describe("the server's process group", () => {
+  /** The program's own end of a server whose helper ignores SIGTERM, in a child process. */
+  async function exitWithServer(beforeExit: string): Promise<Recorded> {
     const root = mkdtempSync(join(tmpdir(), 'halvora-ppg-exit-'));
     roots.push(root);
     mkdirSync(join(root, 'bin'));
     const recordFile = join(root, 'record.jsonl');
-    installStandInServer(join(root, 'bin'), 'lin_rppg_srv', [
-      '--record',
-      recordFile,
-      '--helper',
-      '--stay-on-stdin-end',
-    ]);
+    installStandInServer(join(root, 'bin'), 'lin_rppg_srv', ['--record', recordFile, '--stubborn-helper']);
     const script = [
       `import { PpgServer } from ${JSON.stringify(new URL('../../../app/ppg-server/PpgServer.ts', import.meta.url).href)};`,
       `const server = new PpgServer({ root: ${JSON.stringify(root)}, platform: 'linux' });`,
       'await server.start();',
+      beforeExit,
       'process.exit(0);',
     ].join('\n');
     const program = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
@@ -192,12 +194,84 @@ void describe('pulse server start and stop', () => {
     });
     const code = await new Promise((resolve) => program.once('exit', resolve));
     assert.equal(code, 0);
-    const start = JSON.parse(readFileSync(recordFile, 'utf8').split('\n')[0] ?? '{}') as Recorded;
-    assert.ok(start.pid && start.helperPid);
-    await until(
-      'the server and its helper to end',
-      () => !isRunning(start.pid ?? 0) && !isRunning(start.helperPid ?? 0),
+    return JSON.parse(readFileSync(recordFile, 'utf8').split('\n')[0] ?? '{}') as Recorded;
+  }
+
+  it('leaves nothing of the group when the program exits, after a stop or without one', async () => {
+    // The exit comes well inside the grace time: only the kill at exit can end the helper.
+    for (const [what, beforeExit] of [
+      ['stop, then exit', 'server.stop();'],
+      ['exit without a stop', ''],
+    ]) {
+      const { pid, helperPid } = await exitWithServer(beforeExit ?? '');
+      assert.ok(pid && helperPid, what);
+      await until(`${what}: the server and its helper to end`, () => !isRunning(pid) && !isRunning(helperPid));
+    }
+  });
+
+  it('kills a helper that ignores SIGTERM after the grace time: on stop, after a crash, after an ended server', async () => {
+    const cases: [string, string[], (env: ReturnType<typeof setUp>, leader: number) => Promise<void>][] = [
+      ['stopped', [], async (env) => void (await env.act('stop-ppg-server'))],
+      ['crashed with a code', ['--die-mid-scan', '3'], async (env) => void (await env.act('start-face-scan'))],
+      ['killed by a signal', [], (_env, leader) => Promise.resolve(void process.kill(leader, 'SIGKILL'))],
+      [
+        'ended with 0, then stopped',
+        ['--die-mid-scan', '0'],
+        async (env, leader) => {
+          await env.act('start-face-scan');
+          await until('the server to end', () => !isRunning(leader));
+          const [, helper] = env.pids();
+          // A server that ended well may have handed its work on: its group stays until the stop.
+          assert.ok(helper && isRunning(helper));
+          assert.deepEqual(await env.act('stop-ppg-server'), [{ ok: true }]);
+        },
+      ],
+    ];
+    for (const [what, switches, end] of cases) {
+      const env = setUp(['--stubborn-helper', ...switches], { killGraceMs: 300 });
+      await env.act('start-ppg-server');
+      const [leader = 0, helper = 0] = env.pids();
+      assert.ok(isRunning(helper), what);
+      await end(env, leader);
+      await until(`${what}: the group to end`, () => !isRunning(leader) && !isRunning(helper));
+      assert.equal(env.server.running, false, what);
+    }
+  });
+
+  it('ends the process tree with taskkill on Windows', async () => {
+    const calls: { command: string; args: readonly string[]; options: SpawnOptions }[] = [];
+    const fakeSpawn = ((command: string, args: readonly string[], options: SpawnOptions) => {
+      calls.push({ command, args, options });
+      const child = Object.assign(new EventEmitter(), {
+        pid: 4242 + calls.length,
+        exitCode: null,
+        signalCode: null,
+        stdin: new PassThrough(),
+        stdout: new PassThrough(),
+        stderr: new PassThrough(),
+      });
+      if (command !== 'taskkill') setImmediate(() => child.stdout.write('RPPFSRV started\n'));
+      // taskkill missing or refused: logged, never thrown.
+      else setImmediate(() => child.emit('error', new Error('spawn taskkill ENOENT')));
+      return child;
+    }) as unknown as typeof spawn;
+    const errors: unknown[][] = [];
+    const server = new PpgServer({
+      root: 'C:\\Halvora',
+      platform: 'win32',
+      spawn: fakeSpawn,
+      log: { info: () => undefined, err: (...parts) => void errors.push(parts) },
+    });
+    await server.start();
+    assert.equal(calls[0]?.command, join('C:\\Halvora', 'bin', 'win_rppg_srv.exe'));
+    assert.equal(calls[0]?.options.detached, false);
+    server.stop();
+    assert.deepEqual(
+      calls.slice(1).map((c) => [c.command, c.args, c.options.windowsHide]),
+      [['taskkill', ['/T', '/F', '/PID', '4243'], true]],
     );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.match(String(errors.at(-1)), /taskkill of process tree 4243 failed/);
   });
 });
 
@@ -280,6 +354,21 @@ void describe('face scan', () => {
       assert.deepEqual(env.results.slice(1), faults, switches.join(' '));
       await stopAll(env);
     }
+  });
+
+  it('logs what the server writes on standard error after the end of the scan, and tells the page nothing', async () => {
+    const logged: string[] = [];
+    const log = { info: (...parts: unknown[]) => void logged.push(parts.join(' ')), err: () => undefined };
+    const env = setUp(['--frames', '0', '--points', '1', '--stderr-after-stop', 'capture ended with code 255'], {
+      log,
+    });
+    await env.act('start-ppg-server');
+    await env.act('start-face-scan');
+    await until('the scan to begin', () => env.server.isFaceScanStarted);
+    assert.deepEqual(await env.act('stop-face-scan'), [{ ok: true }]);
+    await until('the late text in the log', () => logged.some((l) => l.includes('capture ended with code 255')));
+    assert.deepEqual(env.results.slice(1), [{ ok: true }]);
+    await stopAll(env);
   });
 
   it('fails the stop when the server never reports the end of the scan, and the scan stays set', async () => {
@@ -383,19 +472,22 @@ void describe('saving the pulse curve', () => {
   });
 
   it('writes no file for a face-scan identifier that is not a plain name', async () => {
-    const tmp = mkdtempSync(join(tmpdir(), 'halvora-ppg-name-'));
-    roots.push(tmp);
-    const uploads: string[] = [];
-    const resources = {
-      getAppTmpPath: () => tmp,
-      getEcgServiceGate: () => ({
-        createPpg: () => Promise.resolve({ uuid: '../escaped' }),
-        uploadPpgFile: (uuid: string) => Promise.resolve(void uploads.push(uuid)),
-      }),
-    } as unknown as ResourceManager;
-    const server = { stopFaceScan: () => Promise.resolve('time;value\n') } as unknown as PpgServer;
-    await assert.rejects(createSavePpgHandler(server)({ ecgServiceAccessToken: 't' }, resources), /not a plain name/);
-    assert.deepEqual(readdirSync(tmp, { recursive: true }), ['ppg']);
-    assert.deepEqual(uploads, []);
+    for (const uuid of ['../escaped', 'a/../../x', 'a/b', 'a\\b', '..', '.', '']) {
+      const tmp = mkdtempSync(join(tmpdir(), 'halvora-ppg-name-'));
+      roots.push(tmp);
+      const uploads: string[] = [];
+      const resources = {
+        getAppTmpPath: () => tmp,
+        getEcgServiceGate: () => ({
+          createPpg: () => Promise.resolve({ uuid }),
+          uploadPpgFile: (id: string) => Promise.resolve(void uploads.push(id)),
+        }),
+      } as unknown as ResourceManager;
+      const server = { stopFaceScan: () => Promise.resolve('time;value\n') } as unknown as PpgServer;
+      const save = createSavePpgHandler(server)({ ecgServiceAccessToken: 't' }, resources);
+      await assert.rejects(save, /not a plain name/, uuid);
+      assert.deepEqual(readdirSync(tmp, { recursive: true }), ['ppg'], uuid);
+      assert.deepEqual(uploads, [], uuid);
+    }
   });
 });
