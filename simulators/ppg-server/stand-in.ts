@@ -9,7 +9,8 @@
  *   --exit-early CODE        ends before "started" with CODE, or by SIGKILL when CODE is "signal"
  *   --stderr-on-start TEXT   prints TEXT on standard error before "started"
  *   --stderr-after-start T   prints T on standard error just after "started"
- *   --noise                  prints lines the host must ignore ("INFO …", a line without the prefix)
+ *   --noise                  prints lines the host must ignore ("INFO …", a line without the prefix, and
+ *                            during a scan an unknown message type and known ones without data)
  *   --frames N               frame results per scan (default 3), one every --interval-ms (default 20)
  *   --frame-fields N         frame results with N fields instead of six
  *   --points N               raw points sent at the stop (default 4)
@@ -81,6 +82,12 @@ let scanning = false;
 function startScan(): void {
   scanning = true;
   say('RPPFSRV faceScanStarted');
+  if (o.noise) {
+    // Messages of a type the host does not know, and known types without their data.
+    say('RPPFSRV serverNote 17');
+    say('RPPFSRV stopRawData');
+    say('RPPFSRV rawData');
+  }
   let sent = 0;
   const total = Number(o.frames);
   const fields = Number(o['frame-fields']);

@@ -21,7 +21,9 @@ let dir = '';
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'halvora-pulse-'));
   await Promise.all(
-    RATES.map((bpm, i) => renderClip(join(dir, `${bpm}.mkv`), { bpm, seconds: SECONDS, seed: 11 + i })),
+    RATES.map((bpm, i) =>
+      renderClip(join(dir, `${bpm}.mkv`), { bpm, seconds: SECONDS, seed: 11 + i, width: 160, height: 120 }),
+    ),
   );
 });
 after(() => rmSync(dir, { recursive: true, force: true }));

@@ -2,101 +2,21 @@
  * The face-scan actions against the scripted pulse server, started as a real
  * child process from a folder laid out as an installed application.
  */
-import { after, afterEach, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type SpawnOptions } from 'node:child_process';
-import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
+import { tmpdir } from 'node:os';
 import { gunzipSync } from 'node:zlib';
-import { createActionExecutor } from '../../../app/actions/executor.js';
-import { createSavePpgHandler, ppgActionEntries } from '../../../app/actions/ppg/face-scan.js';
-import { ResourceManager } from '../../../app/actions/ResourceManager.js';
-import { PpgServer, type PpgServerOptions } from '../../../app/ppg-server/PpgServer.js';
-import { getBinFileName } from '../../../app/ppg-server/location.js';
-import { installStandInServer } from '../../../simulators/ppg-server/install.js';
+import { createSavePpgHandler } from '../../../app/actions/ppg/face-scan.js';
+import type { ResourceManager } from '../../../app/actions/ResourceManager.js';
+import type { PpgServer, PpgServerOptions } from '../../../app/ppg-server/PpgServer.js';
 import { startServiceFixture, TEST_CLIENT, TEST_TOKEN, type ServiceFixture } from '../../helpers/ecg-service.js';
 import { isRunning } from '../../helpers/processes.js';
+import { cleanUpServers, setUp, stopAll, tempFolder, until } from './stand-in-env.js';
 
-const quiet = { info: () => undefined, err: () => undefined };
-const roots: string[] = [];
-const servers: PpgServer[] = [];
-
-interface Recorded {
-  event: string;
-  cwd?: string;
-  env?: Record<string, string>;
-  pid?: number;
-  helperPid?: number;
-  chunk?: string;
-}
-
-async function until(what: string, probe: () => boolean, waitMs = 10000): Promise<void> {
-  const deadline = Date.now() + waitMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-/** An application root with the stand-in as its bin/lin_rppg_srv, and the actions on a server of their own. */
-function setUp(switches: string[] = [], options: PpgServerOptions = {}, resources = new ResourceManager()) {
-  const root = mkdtempSync(join(tmpdir(), 'halvora-ppg-'));
-  roots.push(root);
-  const bin = join(root, 'bin');
-  mkdirSync(bin);
-  const recordFile = join(root, 'record.jsonl');
-  installStandInServer(bin, getBinFileName('linux'), ['--record', recordFile, ...switches]);
-  const spawned: { command: string; args: readonly string[]; options: SpawnOptions }[] = [];
-  const server = new PpgServer({
-    root,
-    platform: 'linux',
-    log: quiet,
-    spawn: ((command: string, args: readonly string[], o: SpawnOptions) => {
-      spawned.push({ command, args, options: o });
-      return spawn(command, args, o);
-    }) as typeof spawn,
-    ...options,
-  });
-  servers.push(server);
-  const executor = createActionExecutor(new Map(ppgActionEntries(server)), resources, quiet);
-  const results: unknown[] = [];
-  const act = async (action: string, extra: Record<string, unknown> = {}): Promise<unknown[]> => {
-    const from = results.length;
-    await executor.executeAction({ action, callback: 'cb', ...extra }, (_d, r) => void results.push(r));
-    return results.slice(from);
-  };
-  const records = (): Recorded[] =>
-    existsSync(recordFile)
-      ? readFileSync(recordFile, 'utf8')
-          .trim()
-          .split('\n')
-          .map((l) => JSON.parse(l) as Recorded)
-      : [];
-  const pids = (): number[] => {
-    const start = records().find((r) => r.event === 'start');
-    return [start?.pid, start?.helperPid].filter((p): p is number => p !== undefined);
-  };
-  return { root, bin, server, spawned, results, act, records, pids };
-}
-
-afterEach(async () => {
-  const left = servers.splice(0);
-  const pids = left.map((s) => s.pid);
-  for (const s of left) if (s.running) s.stop();
-  for (const pid of pids) if (pid !== undefined) await until(`server ${pid} to end`, () => !isRunning(pid));
-});
-after(() => {
-  for (const r of roots) rmSync(r, { recursive: true, force: true });
-});
-
-const stopAll = async (env: ReturnType<typeof setUp>): Promise<void> => {
-  const pids = env.pids();
-  if (env.server.running) env.server.stop();
-  for (const pid of pids) await until(`process ${pid} to end`, () => !isRunning(pid));
-};
+cleanUpServers();
 
 void describe('pulse server start and stop', () => {
   it('starts in the bin folder with no arguments and two variables, once; stops once', async () => {
@@ -120,18 +40,45 @@ void describe('pulse server start and stop', () => {
     assert.deepEqual(await env.act('stop-ppg-server'), [{ ok: true }]);
     for (const pid of pids) await until('the server to end', () => !isRunning(pid));
     assert.deepEqual(await env.act('stop-ppg-server'), [{ error: 'PpgServerIsAlreadyStopped' }]);
+    // Its end after our own stop is no failure either.
+    assert.deepEqual(env.logs, ['info: The pulse server is ready']);
   });
 
   it('fails the start of a server that cannot start, keeping no process', async () => {
-    const cases: [string, string[], PpgServerOptions, unknown][] = [
-      ['ends with a code', ['--exit-early', '3'], {}, 'CantStartPpgSrv'],
-      ['ends by a signal', ['--exit-early', 'signal'], {}, 'CantStartPpgSrv'],
-      ['says nothing', ['--never-start'], { startTimeoutMs: 1500 }, 'CantStartPpgSrv'],
-      ['reports an error', ['--stderr-on-start', 'Cannot open camera 0'], {}, 'Cannot open camera 0'],
+    const cases: [string, string[], PpgServerOptions, unknown, string][] = [
+      [
+        'ends with a code',
+        ['--exit-early', '3'],
+        {},
+        'CantStartPpgSrv',
+        'err: The pulse server ended before it was ready (code 3, signal null)',
+      ],
+      [
+        'ends by a signal',
+        ['--exit-early', 'signal'],
+        {},
+        'CantStartPpgSrv',
+        'err: The pulse server ended before it was ready (code null, signal SIGKILL)',
+      ],
+      [
+        'says nothing',
+        ['--never-start'],
+        { startTimeoutMs: 1500 },
+        'CantStartPpgSrv',
+        'err: The pulse server did not report "started" within 1500 ms; ending it',
+      ],
+      [
+        'reports an error',
+        ['--stderr-on-start', 'Cannot open camera 0\n'],
+        {},
+        'Cannot open camera 0\n',
+        'err: The pulse server reported an error; ending it: Cannot open camera 0',
+      ],
     ];
-    for (const [what, switches, options, error] of cases) {
+    for (const [what, switches, options, error, logged] of cases) {
       const env = setUp(switches, options);
       assert.deepEqual(await env.act('start-ppg-server'), [{ error }], what);
+      assert.equal(env.logs[0], logged, what);
       assert.equal(env.server.running, false, what);
       for (const pid of env.pids()) await until(`${what}: the server to end`, () => !isRunning(pid));
     }
@@ -142,23 +89,29 @@ void describe('pulse server start and stop', () => {
   });
 
   it('drops an output line longer than the bound with one log line, and starts', async () => {
-    const errors: string[] = [];
-    const log = { info: () => undefined, err: (...parts: unknown[]) => void errors.push(parts.join(' ')) };
-    const env = setUp(['--long-line', '64'], { log });
+    const env = setUp(['--long-line', '64']);
     assert.deepEqual(await env.act('start-ppg-server'), [{}]);
-    assert.deepEqual(errors, ['The pulse server wrote a line longer than 1048576 characters; it is dropped']);
+    assert.deepEqual(env.logs, [
+      'err: The pulse server wrote a line longer than 1048576 characters; it is dropped',
+      'info: The pulse server is ready',
+    ]);
     await stopAll(env);
   });
 
-  it('starts nothing on macOS when camera access is refused or cannot be asked for', async () => {
-    const asks: [string, () => Promise<boolean>][] = [
-      ['refused', () => Promise.resolve(false)],
-      ['failed', () => Promise.reject(new Error('no camera service'))],
+  it('asks for camera access on macOS only, and starts nothing when it is refused or cannot be asked for', async () => {
+    const asks: [string, NodeJS.Platform, () => Promise<boolean>, unknown][] = [
+      ['refused', 'darwin', () => Promise.resolve(false), { error: 'CameraIsNotAllowed' }],
+      ['failed', 'darwin', () => Promise.reject(new Error('no camera service')), { error: 'CameraIsNotAllowed' }],
+      ['granted', 'darwin', () => Promise.resolve(true), {}],
+      ['not asked elsewhere', 'linux', () => Promise.resolve(false), {}],
     ];
-    for (const [what, askCameraAccess] of asks) {
-      const env = setUp([], { platform: 'darwin', askCameraAccess });
-      assert.deepEqual(await env.act('start-ppg-server'), [{ error: 'CameraIsNotAllowed' }], what);
-      assert.equal(env.spawned.length, 0, what);
+    for (const [what, platform, askCameraAccess, answer] of asks) {
+      // The stand-in runs here under the Linux name; on macOS it is looked for as mac_rppg_srv.
+      const env = setUp([], { platform, askCameraAccess });
+      if (platform === 'darwin') copyFileSync(join(env.bin, 'lin_rppg_srv'), join(env.bin, 'mac_rppg_srv'));
+      assert.deepEqual(await env.act('start-ppg-server'), [answer], what);
+      assert.equal(env.spawned.length, 'error' in (answer as object) ? 0 : 1, what);
+      await stopAll(env);
     }
   });
 
@@ -173,111 +126,11 @@ void describe('pulse server start and stop', () => {
   });
 });
 
-void describe("the server's process group", () => {
-  /** The program's own end of a server whose helper ignores SIGTERM, in a child process. */
-  async function exitWithServer(beforeExit: string): Promise<Recorded> {
-    const root = mkdtempSync(join(tmpdir(), 'halvora-ppg-exit-'));
-    roots.push(root);
-    mkdirSync(join(root, 'bin'));
-    const recordFile = join(root, 'record.jsonl');
-    installStandInServer(join(root, 'bin'), 'lin_rppg_srv', ['--record', recordFile, '--stubborn-helper']);
-    const script = [
-      `import { PpgServer } from ${JSON.stringify(new URL('../../../app/ppg-server/PpgServer.ts', import.meta.url).href)};`,
-      `const server = new PpgServer({ root: ${JSON.stringify(root)}, platform: 'linux' });`,
-      'await server.start();',
-      beforeExit,
-      'process.exit(0);',
-    ].join('\n');
-    const program = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      stdio: 'ignore',
-      env: { ...process.env, HALVORA_LOG_DIR: root },
-    });
-    const code = await new Promise((resolve) => program.once('exit', resolve));
-    assert.equal(code, 0);
-    return JSON.parse(readFileSync(recordFile, 'utf8').split('\n')[0] ?? '{}') as Recorded;
-  }
-
-  it('leaves nothing of the group when the program exits, after a stop or without one', async () => {
-    // The exit comes well inside the grace time: only the kill at exit can end the helper.
-    for (const [what, beforeExit] of [
-      ['stop, then exit', 'server.stop();'],
-      ['exit without a stop', ''],
-    ]) {
-      const { pid, helperPid } = await exitWithServer(beforeExit ?? '');
-      assert.ok(pid && helperPid, what);
-      await until(`${what}: the server and its helper to end`, () => !isRunning(pid) && !isRunning(helperPid));
-    }
-  });
-
-  it('kills a helper that ignores SIGTERM after the grace time: on stop, after a crash, after an ended server', async () => {
-    const cases: [string, string[], (env: ReturnType<typeof setUp>, leader: number) => Promise<void>][] = [
-      ['stopped', [], async (env) => void (await env.act('stop-ppg-server'))],
-      ['crashed with a code', ['--die-mid-scan', '3'], async (env) => void (await env.act('start-face-scan'))],
-      ['killed by a signal', [], (_env, leader) => Promise.resolve(void process.kill(leader, 'SIGKILL'))],
-      [
-        'ended with 0, then stopped',
-        ['--die-mid-scan', '0'],
-        async (env, leader) => {
-          await env.act('start-face-scan');
-          await until('the server to end', () => !isRunning(leader));
-          const [, helper] = env.pids();
-          // A server that ended well may have handed its work on: its group stays until the stop.
-          assert.ok(helper && isRunning(helper));
-          assert.deepEqual(await env.act('stop-ppg-server'), [{ ok: true }]);
-        },
-      ],
-    ];
-    for (const [what, switches, end] of cases) {
-      const env = setUp(['--stubborn-helper', ...switches], { killGraceMs: 300 });
-      await env.act('start-ppg-server');
-      const [leader = 0, helper = 0] = env.pids();
-      assert.ok(isRunning(helper), what);
-      await end(env, leader);
-      await until(`${what}: the group to end`, () => !isRunning(leader) && !isRunning(helper));
-      assert.equal(env.server.running, false, what);
-    }
-  });
-
-  it('ends the process tree with taskkill on Windows', async () => {
-    const calls: { command: string; args: readonly string[]; options: SpawnOptions }[] = [];
-    const fakeSpawn = ((command: string, args: readonly string[], options: SpawnOptions) => {
-      calls.push({ command, args, options });
-      const child = Object.assign(new EventEmitter(), {
-        pid: 4242 + calls.length,
-        exitCode: null,
-        signalCode: null,
-        stdin: new PassThrough(),
-        stdout: new PassThrough(),
-        stderr: new PassThrough(),
-      });
-      if (command !== 'taskkill') setImmediate(() => child.stdout.write('RPPFSRV started\n'));
-      // taskkill missing or refused: logged, never thrown.
-      else setImmediate(() => child.emit('error', new Error('spawn taskkill ENOENT')));
-      return child;
-    }) as unknown as typeof spawn;
-    const errors: unknown[][] = [];
-    const server = new PpgServer({
-      root: 'C:\\Halvora',
-      platform: 'win32',
-      spawn: fakeSpawn,
-      log: { info: () => undefined, err: (...parts) => void errors.push(parts) },
-    });
-    await server.start();
-    assert.equal(calls[0]?.command, join('C:\\Halvora', 'bin', 'win_rppg_srv.exe'));
-    assert.equal(calls[0]?.options.detached, false);
-    server.stop();
-    assert.deepEqual(
-      calls.slice(1).map((c) => [c.command, c.args, c.options.windowsHide]),
-      [['taskkill', ['/T', '/F', '/PID', '4243'], true]],
-    );
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.match(String(errors.at(-1)), /taskkill of process tree 4243 failed/);
-  });
-});
-
 void describe('face scan', () => {
   it('refuses scans and stops without a server or a scan', async () => {
     const env = setUp();
+    assert.equal(env.server.isFaceScanStarted, false);
+    assert.deepEqual(env.server.rawData, []);
     assert.deepEqual(await env.act('start-face-scan'), [{ error: 'PpgServerIsNotStarted' }]);
     assert.deepEqual(await env.act('stop-face-scan'), [{ error: 'PpgServerIsNotStarted' }]);
     await env.act('start-ppg-server');
@@ -391,13 +244,14 @@ void describe('face scan', () => {
     await failed.act('start-ppg-server');
     await failed.act('start-face-scan');
     await until('the server to be forgotten', () => !failed.server.running);
+    assert.ok(failed.logs.includes('err: The pulse server ended (code 1, signal null)'), failed.logs.join('\n'));
     assert.deepEqual(await failed.act('start-face-scan'), [{ error: 'PpgServerIsNotStarted' }]);
     // A server started anew runs no scan of the one before.
     await failed.act('start-ppg-server');
     assert.deepEqual(await failed.act('start-face-scan'), []);
     await stopAll(failed);
 
-    const ended = setUp(['--die-mid-scan', '0']);
+    const ended = setUp(['--die-mid-scan', '0'], { stopPollMs: 10 });
     await ended.act('start-ppg-server');
     await ended.act('start-face-scan');
     const [pid] = ended.pids();
@@ -405,6 +259,13 @@ void describe('face scan', () => {
     assert.equal(ended.server.running, true);
     assert.deepEqual(await ended.act('start-ppg-server'), [{ error: 'PpgServerIsAlreadyStarted' }]);
     assert.deepEqual(await ended.act('start-face-scan'), [{ error: 'FaceScanIsAlreadyStarted' }]);
+    // Its input leads nowhere now: the refused command is logged, and the wait fails as usual.
+    assert.deepEqual(await ended.act('stop-face-scan'), [{ error: 'ErrorGettingRawData' }]);
+    assert.ok(ended.logs.includes('info: The pulse server ended with code 0; it stays recorded until it is stopped'));
+    assert.ok(
+      ended.logs.some((l) => /^err: (Writing to the pulse server failed|The pulse server does not take)/.test(l)),
+      ended.logs.join('\n'),
+    );
     assert.deepEqual(await ended.act('stop-ppg-server'), [{ ok: true }]);
   });
 });
@@ -471,23 +332,52 @@ void describe('saving the pulse curve', () => {
     await stopAll(env);
   });
 
+  /** The save against a fake service: `createPpg` answers `uuid`, the upload runs `upload`. */
+  function fakeSave(uuid: string, upload: (content: Readable) => Promise<void>, tmp = tempFolder('halvora-ppg-save-')) {
+    const uploads: string[] = [];
+    const resources = {
+      getAppTmpPath: () => tmp,
+      getEcgServiceGate: () => ({
+        createPpg: () => Promise.resolve({ uuid }),
+        uploadPpgFile: (id: string, content: Readable) => {
+          uploads.push(id);
+          return upload(content);
+        },
+      }),
+    } as unknown as ResourceManager;
+    const server = { stopFaceScan: () => Promise.resolve('time;value\n0.000;1') } as unknown as PpgServer;
+    const save = (message: Record<string, unknown> = { ecgServiceAccessToken: 't' }) =>
+      createSavePpgHandler(server)(message, resources);
+    return { tmp, uploads, save };
+  }
+  const drain = async (content: Readable): Promise<void> => {
+    for await (const chunk of content) void chunk;
+  };
+
   it('writes no file for a face-scan identifier that is not a plain name', async () => {
     for (const uuid of ['../escaped', 'a/../../x', 'a/b', 'a\\b', '..', '.', '']) {
-      const tmp = mkdtempSync(join(tmpdir(), 'halvora-ppg-name-'));
-      roots.push(tmp);
-      const uploads: string[] = [];
-      const resources = {
-        getAppTmpPath: () => tmp,
-        getEcgServiceGate: () => ({
-          createPpg: () => Promise.resolve({ uuid }),
-          uploadPpgFile: (id: string) => Promise.resolve(void uploads.push(id)),
-        }),
-      } as unknown as ResourceManager;
-      const server = { stopFaceScan: () => Promise.resolve('time;value\n') } as unknown as PpgServer;
-      const save = createSavePpgHandler(server)({ ecgServiceAccessToken: 't' }, resources);
-      await assert.rejects(save, /not a plain name/, uuid);
+      const { tmp, uploads, save } = fakeSave(uuid, drain);
+      await assert.rejects(save(), /not a plain name/, uuid);
       assert.deepEqual(readdirSync(tmp, { recursive: true }), ['ppg'], uuid);
       assert.deepEqual(uploads, [], uuid);
     }
+  });
+
+  it('fails without a token, without the temporary folder, and when the file cannot be read for the upload', async () => {
+    const noToken = fakeSave('u1', drain);
+    await assert.rejects(noToken.save({}), /^Error: The ECG service access token is missing$/);
+    assert.deepEqual(noToken.uploads, []);
+
+    // The "ppg" folder is made one level deep only.
+    const missing = join(tempFolder('halvora-ppg-save-'), 'gone');
+    await assert.rejects(fakeSave('u2', drain, missing).save(), { code: 'ENOENT' });
+    assert.equal(existsSync(missing), false);
+
+    const vanished = fakeSave('u3', async (content) => {
+      rmSync(join(vanished.tmp, 'ppg', 'u3'));
+      await drain(content);
+    });
+    await assert.rejects(vanished.save(), { code: 'ENOENT' });
+    assert.deepEqual(vanished.uploads, ['u3']);
   });
 });

@@ -1,8 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { applicationRoot, getBinFileName, serverEnvironment } from '../../../app/ppg-server/location.js';
+import { applicationRoot, codePath, getBinFileName, serverEnvironment } from '../../../app/ppg-server/location.js';
 import {
   getPpgProcessResponse,
   LineBuffer,
@@ -32,9 +33,18 @@ void describe('pulse server location', () => {
       ['linux', '/home/me/resources/halvora-desktop', '/home/me/resources/halvora-desktop'],
       ['win32', 'C:\\resources\\halvora-desktop', 'C:\\resources\\halvora-desktop'],
       ['darwin', '/Users/me/Resources/halvora-desktop', '/Users/me/Resources/halvora-desktop'],
+      // An archive-like folder higher up is none either: only a trailing archive counts.
+      ['linux', '/home/me/resources/old.asar/halvora-desktop', '/home/me/resources/old.asar/halvora-desktop'],
+      ['darwin', '/Users/me/Resources/old.asar/halvora-desktop', '/Users/me/Resources/old.asar/halvora-desktop'],
     ];
     for (const [platform, code, root] of cases)
       assert.equal(applicationRoot(code, platform), root, `${platform} ${code}`);
+  });
+
+  it('takes the project folder as the code path, from the sources and from dist/', () => {
+    assert.equal(codePath(), fileURLToPath(new URL('../../..', import.meta.url)).replace(/\/$/, ''));
+    assert.equal(codePath('/home/me/halvora-desktop/dist/app/ppg-server'), '/home/me/halvora-desktop');
+    assert.equal(codePath('/opt/Halvora/resources/app.asar/dist/app/ppg-server'), '/opt/Halvora/resources/app.asar');
   });
 
   it('gives the server exactly two variables', () => {
