@@ -40,7 +40,8 @@ class RescanningLines implements Splitter {
 
 function longLineChunks(mib: number): string[] {
   const chunks: string[] = [];
-  for (let i = 0; i < (mib * MIB) / CHUNK; i++) chunks.push(String.fromCharCode(97 + (i % 26)).repeat(CHUNK));
+  // Decoded from bytes, as the pipe's chunks are: flat strings, nothing for the splitter to flatten.
+  for (let i = 0; i < (mib * MIB) / CHUNK; i++) chunks.push(Buffer.alloc(CHUNK, 97 + (i % 26)).toString('latin1'));
   return chunks;
 }
 
@@ -49,7 +50,9 @@ function shortLineChunks(mib: number): string[] {
   const text = line.repeat(Math.ceil(CHUNK / line.length) + 1);
   const chunks: string[] = [];
   // Chunks that cut lines anywhere, as a pipe does.
-  for (let i = 0; i < (mib * MIB) / CHUNK; i++) chunks.push(text.slice(i % line.length, (i % line.length) + CHUNK));
+  for (let i = 0; i < (mib * MIB) / CHUNK; i++) {
+    chunks.push(Buffer.from(text.slice(i % line.length, (i % line.length) + CHUNK), 'latin1').toString('latin1'));
+  }
   return chunks;
 }
 
