@@ -6,7 +6,9 @@
  */
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { spawn, SpawnOptions } from 'node:child_process';
+import { spawn, type SpawnOptions } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -67,6 +69,46 @@ void describe('pulse server host on Windows', () => {
     await flush();
     // taskkill missing or refused: logged, never thrown.
     assert.deepEqual(errors, ['taskkill of process tree 4243 failed: Error: spawn taskkill ENOENT']);
+  });
+});
+
+void describe('pulse server host on Windows, at the exit of the program', () => {
+  it('ends the tree of a running server with taskkill when the program exits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvora-ppg-win-exit-'));
+    const callsFile = join(dir, 'calls.jsonl');
+    const script = `
+      import { appendFileSync } from 'node:fs';
+      import { EventEmitter } from 'node:events';
+      import { PassThrough } from 'node:stream';
+      import { PpgServer } from ${JSON.stringify(new URL('../../../app/ppg-server/PpgServer.ts', import.meta.url).href)};
+      const spawn = (command, args) => {
+        appendFileSync(${JSON.stringify(callsFile)}, JSON.stringify([command, args]) + '\\n');
+        const child = Object.assign(new EventEmitter(), {
+          pid: 777, exitCode: null, signalCode: null,
+          stdin: new PassThrough(), stdout: new PassThrough(), stderr: new PassThrough(),
+        });
+        if (command !== 'taskkill') setImmediate(() => child.stdout.write('RPPFSRV started\\n'));
+        return child;
+      };
+      const quiet = { info: () => undefined, err: () => undefined };
+      const server = new PpgServer({ root: 'C:\\\\Halvora', platform: 'win32', spawn, log: quiet });
+      await server.start();
+      process.exit(0);
+    `;
+    const program = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: 'ignore',
+      env: { ...process.env, HALVORA_LOG_DIR: dir },
+    });
+    try {
+      assert.equal(await new Promise((resolve) => program.once('exit', resolve)), 0);
+      const calls = readFileSync(callsFile, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as unknown);
+      assert.deepEqual(calls.slice(1), [['taskkill', ['/T', '/F', '/PID', '777']]]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
