@@ -151,13 +151,12 @@ export class PpgServer {
         finish(new Error(text));
       };
       server.onExit = (code, signal) => {
-        const current = this.server === server;
         if (!settled) {
           // Also when it was stopped while starting: the start has nothing to wait for any more.
-          if (current) this.kill(server);
+          this.kill(server);
           this.log.err(`The pulse server ended before it was ready (code ${code}, signal ${signal})`);
           finish(faceScanError('CantStartPpgSrv'));
-        } else if (!current) return;
+        } else if (this.server !== server) return;
         else if (code !== 0) {
           this.log.err(`The pulse server ended (code ${code}, signal ${signal})`);
           this.kill(server);

@@ -33,7 +33,8 @@ export class ProcessGroup {
     private readonly pid: number | undefined,
     private readonly o: ProcessGroupOptions,
   ) {
-    if (pid === undefined) return;
+    // -0 and -1 would name our own group and every process there is.
+    if (pid === undefined || pid < 2) return;
     if (unfinished.size === 0) process.on('exit', killAllOnExit);
     unfinished.add(this);
   }

@@ -70,7 +70,7 @@ export class LineBuffer {
       this.dropping = false;
       from = end + 1;
     }
-    if (from < chunk.length && this.grow(chunk.length - from)) this.pieces.push(chunk.slice(from));
+    if (this.grow(chunk.length - from)) this.pieces.push(chunk.slice(from));
     return lines;
   }
 

@@ -9,8 +9,9 @@
  *   --exit-early CODE        ends before "started" with CODE, or by SIGKILL when CODE is "signal"
  *   --stderr-on-start TEXT   prints TEXT on standard error before "started"
  *   --stderr-after-start T   prints T on standard error just after "started"
- *   --noise                  prints lines the host must ignore ("INFO …", a line without the prefix, and
- *                            during a scan an unknown message type and known ones without data)
+ *   --noise                  prints lines the host must ignore ("INFO …", a line without the prefix, a
+ *                            message other than "started" while starting, and during a scan an unknown
+ *                            message type and known ones without data)
  *   --frames N               frame results per scan (default 3), one every --interval-ms (default 20)
  *   --frame-fields N         frame results with N fields instead of six
  *   --points N               raw points sent at the stop (default 4)
@@ -154,15 +155,16 @@ process.stdin.on('end', () => {
   process.exit(0);
 });
 
+if (o.noise) {
+  say('INFO something');
+  say('opencv: loading models');
+  say('RPPFSRV loadingModels');
+}
 if (o['exit-early'] !== undefined) {
   if (o['stderr-on-start']) process.stderr.write(o['stderr-on-start']);
   if (o['exit-early'] === 'signal') process.kill(process.pid, 'SIGKILL');
   else process.exit(Number(o['exit-early']));
 } else if (!o['never-start']) {
-  if (o.noise) {
-    say('INFO something');
-    say('opencv: loading models');
-  }
   if (o['stderr-on-start']) process.stderr.write(o['stderr-on-start']);
   if (o['long-line']) await writeLongLine(Number(o['long-line']));
   // Lets a stderr chunk arrive apart from the "started" line.

@@ -40,6 +40,7 @@ void describe('pulse server start and stop', () => {
     assert.deepEqual(await env.act('stop-ppg-server'), [{ ok: true }]);
     for (const pid of pids) await until('the server to end', () => !isRunning(pid));
     assert.deepEqual(await env.act('stop-ppg-server'), [{ error: 'PpgServerIsAlreadyStopped' }]);
+    await env.exited();
     // Its end after our own stop is no failure either.
     assert.deepEqual(env.logs, ['info: The pulse server is ready']);
   });
@@ -62,7 +63,8 @@ void describe('pulse server start and stop', () => {
       ],
       [
         'says nothing',
-        ['--never-start'],
+        // Messages other than "started" do not complete the start.
+        ['--never-start', '--noise'],
         { startTimeoutMs: 1500 },
         'CantStartPpgSrv',
         'err: The pulse server did not report "started" within 1500 ms; ending it',
@@ -209,17 +211,39 @@ void describe('face scan', () => {
     }
   });
 
+  it('drops the curve of before at a stop of the server and at the start of a new one', async () => {
+    const env = setUp(['--frames', '0', '--points', '2']);
+    const scanned = async (): Promise<void> => {
+      await env.act('start-ppg-server');
+      await env.act('start-face-scan');
+      await until('the scan to begin', () => env.server.isFaceScanStarted);
+      await env.server.stopFaceScan();
+      assert.equal(env.server.rawData.length, 2);
+    };
+    await scanned();
+    await env.act('stop-ppg-server');
+    assert.deepEqual(env.server.rawData, []);
+    await scanned();
+    // A crash forgets the server but leaves its curve; the next server starts without it.
+    const pid = env.server.pid;
+    assert.ok(pid !== undefined && pid > 1);
+    process.kill(pid, 'SIGKILL');
+    await until('the server to be forgotten', () => !env.server.running);
+    assert.equal(env.server.rawData.length, 2);
+    const starting = env.act('start-ppg-server');
+    assert.deepEqual(env.server.rawData, []);
+    await starting;
+    await stopAll(env);
+  });
+
   it('logs what the server writes on standard error after the end of the scan, and tells the page nothing', async () => {
-    const logged: string[] = [];
-    const log = { info: (...parts: unknown[]) => void logged.push(parts.join(' ')), err: () => undefined };
-    const env = setUp(['--frames', '0', '--points', '1', '--stderr-after-stop', 'capture ended with code 255'], {
-      log,
-    });
+    const env = setUp(['--frames', '0', '--points', '1', '--stderr-after-stop', 'capture ended with code 255\n']);
     await env.act('start-ppg-server');
     await env.act('start-face-scan');
     await until('the scan to begin', () => env.server.isFaceScanStarted);
     assert.deepEqual(await env.act('stop-face-scan'), [{ ok: true }]);
-    await until('the late text in the log', () => logged.some((l) => l.includes('capture ended with code 255')));
+    const late = 'info: The pulse server after the scan: capture ended with code 255';
+    await until('the late text in the log', () => env.logs.includes(late));
     assert.deepEqual(env.results.slice(1), [{ ok: true }]);
     await stopAll(env);
   });

@@ -23,8 +23,8 @@ interface FakeChild extends EventEmitter {
   stderr: PassThrough;
 }
 
-/** A server that says "started" at once; taskkill fails as where it is missing. */
-function fakeSystem() {
+/** Servers that say "started" at once unless `silent` says otherwise; taskkill fails as where it is missing. */
+function fakeSystem(silent: (server: number) => boolean = () => false) {
   const calls: { command: string; args: readonly string[]; options: SpawnOptions }[] = [];
   const children: FakeChild[] = [];
   const fakeSpawn = ((command: string, args: readonly string[], options: SpawnOptions) => {
@@ -38,8 +38,10 @@ function fakeSystem() {
       stderr: new PassThrough(),
     });
     children.push(child);
-    if (command !== 'taskkill') setImmediate(() => child.stdout.write('RPPFSRV started\n'));
-    else setImmediate(() => child.emit('error', new Error('spawn taskkill ENOENT')));
+    const servers = calls.filter((c) => c.command !== 'taskkill').length;
+    if (command !== 'taskkill') {
+      if (!silent(servers)) setImmediate(() => child.stdout.write('RPPFSRV started\n'));
+    } else setImmediate(() => child.emit('error', new Error('spawn taskkill ENOENT')));
     return child;
   }) as unknown as typeof spawn;
   const errors: string[] = [];
@@ -109,6 +111,37 @@ void describe('pulse server host on Windows, at the exit of the program', () => 
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+void describe('pulse server host against late events of its child', () => {
+  it('logs a late failure of the child and a refused write, and keeps the server', async () => {
+    const { children, errors, server } = fakeSystem();
+    await server.start();
+    const child = children[0];
+    child?.emit('error', new Error('kill EPERM'));
+    child?.stdin.emit('error', new Error('write EPIPE'));
+    assert.equal(server.running, true);
+    assert.deepEqual(errors, [
+      'The pulse server failed: Error: kill EPERM',
+      'Writing to the pulse server failed: write EPIPE',
+    ]);
+    server.stop();
+  });
+
+  it('keeps a new server when the one stopped while starting ends afterwards', async () => {
+    const { children, server } = fakeSystem((n) => n === 1);
+    const first = server.start();
+    const failed = assert.rejects(first, { code: 'CantStartPpgSrv' });
+    await flush();
+    server.stop();
+    await server.start();
+    children[0]?.emit('exit', null, 'SIGTERM');
+    await failed;
+    assert.equal(server.running, true);
+    // children: the first server, the taskkill of its stop, the second server.
+    assert.equal(server.pid, children[2]?.pid);
+    server.stop();
   });
 });
 

@@ -5,12 +5,14 @@
  */
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type spawn as spawnProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ProcessGroup } from '../../../app/ppg-server/process-group.js';
 import { installStandInServer } from '../../../simulators/ppg-server/install.js';
 import { isRunning } from '../../helpers/processes.js';
-import { cleanUpServers, setUp, tempFolder, until, type Recorded, type StandInEnv } from './stand-in-env.js';
+import { cleanUpServers, quiet, setUp, tempFolder, until, type Recorded, type StandInEnv } from './stand-in-env.js';
 
 cleanUpServers();
 
@@ -71,10 +73,63 @@ void describe("the server's process group", () => {
       const env = setUp(['--stubborn-helper', ...switches], { killGraceMs: 300 });
       await env.act('start-ppg-server');
       const [leader = 0, helper = 0] = env.pids();
-      assert.ok(isRunning(helper), what);
+      // Never 0 or 1: a signal to those would reach this test's own group or every process.
+      assert.ok(leader > 1 && isRunning(helper), what);
       await end(env, leader);
       await until(`${what}: the group to end`, () => !isRunning(leader) && !isRunning(helper));
       assert.equal(env.server.running, false, what);
     }
+  });
+});
+
+void describe('process groups of the program', () => {
+  /** Groups ended the Windows way, so that nothing here signals a real process. */
+  function recordingOptions() {
+    const taskkills: string[] = [];
+    const spawn = ((_command: string, args: readonly string[]) => {
+      taskkills.push(args.join(' '));
+      return new EventEmitter();
+    }) as unknown as typeof spawnProcess;
+    return { taskkills, options: { platform: 'win32' as const, spawn, graceMs: 100, log: quiet } };
+  }
+  const exitHook = (): (() => void) | undefined =>
+    process.listeners('exit').find((l) => l.name === 'killAllOnExit') as (() => void) | undefined;
+
+  it('holds one exit hook while any group is unfinished, kills the unfinished ones at exit, once each', () => {
+    const listeners = process.listenerCount('exit');
+    const { taskkills, options } = recordingOptions();
+    const first = new ProcessGroup(101, options);
+    const second = new ProcessGroup(102, options);
+    const third = new ProcessGroup(103, options);
+    // No child, or a pid that names our own group or every process: nothing to hold or end.
+    for (const pid of [undefined, 0, 1]) new ProcessGroup(pid, options).end();
+    assert.equal(process.listenerCount('exit'), listeners + 1);
+    first.end();
+    first.end();
+    first.kill();
+    assert.deepEqual(taskkills, ['/T /F /PID 101']);
+    assert.equal(process.listenerCount('exit'), listeners + 1, 'two groups are left');
+    exitHook()?.();
+    assert.deepEqual(taskkills, ['/T /F /PID 101', '/T /F /PID 102', '/T /F /PID 103']);
+    assert.equal(exitHook(), undefined);
+    assert.equal(process.listenerCount('exit'), listeners);
+    second.end();
+    third.kill();
+    assert.equal(taskkills.length, 3);
+  });
+
+  it('takes a group that is gone already as ended, without a word', async () => {
+    const gone = spawn(process.execPath, ['-e', ''], { detached: true, stdio: 'ignore' });
+    await new Promise((resolve) => gone.once('exit', resolve));
+    const errors: unknown[] = [];
+    const group = new ProcessGroup(gone.pid, {
+      platform: 'linux',
+      spawn,
+      graceMs: 10,
+      log: { err: (...parts) => void errors.push(parts) },
+    });
+    group.end();
+    await until('the kill after the grace time', () => !group.unfinished);
+    assert.deepEqual(errors, []);
   });
 });

@@ -66,6 +66,7 @@ void describe('pulse server protocol', () => {
       'RPPFSRV  rawData 1;2;3',
       'RPPFSRV stopRawData 4\r',
       'rppfsrv started',
+      'RPPFSRV',
     ].join('\n');
     assert.deepEqual(getPpgProcessResponse(text), [
       { type: 'started' },
@@ -74,6 +75,7 @@ void describe('pulse server protocol', () => {
       // Split at single spaces: a double space leaves an empty type.
       { type: '', data: 'rawData' },
       { type: 'stopRawData', data: '4' },
+      { type: '' },
     ]);
   });
 

@@ -4,7 +4,8 @@
  * tests that start it as a real child process.
  */
 import { after, afterEach } from 'node:test';
-import { spawn, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,7 +52,7 @@ export function setUp(switches: string[] = [], options: PpgServerOptions = {}, r
   mkdirSync(bin);
   const recordFile = join(root, 'record.jsonl');
   installStandInServer(bin, getBinFileName('linux'), ['--record', recordFile, ...switches]);
-  const spawned: { command: string; args: readonly string[]; options: SpawnOptions }[] = [];
+  const spawned: { command: string; args: readonly string[]; options: SpawnOptions; child: ChildProcess }[] = [];
   /** What the server logged, as "info: …" and "err: …" lines. */
   const logs: string[] = [];
   const log = {
@@ -63,8 +64,9 @@ export function setUp(switches: string[] = [], options: PpgServerOptions = {}, r
     platform: 'linux',
     log,
     spawn: ((command: string, args: readonly string[], o: SpawnOptions) => {
-      spawned.push({ command, args, options: o });
-      return spawn(command, args, o);
+      const child = spawn(command, args, o);
+      spawned.push({ command, args, options: o, child });
+      return child;
     }) as typeof spawn,
     ...options,
   });
@@ -87,7 +89,12 @@ export function setUp(switches: string[] = [], options: PpgServerOptions = {}, r
     const start = records().find((r) => r.event === 'start');
     return [start?.pid, start?.helperPid].filter((p): p is number => p !== undefined);
   };
-  return { root, bin, server, spawned, results, act, records, pids, logs };
+  /** Until the host has heard the end of every server it started. */
+  const exited = async (): Promise<void> => {
+    for (const { child } of spawned)
+      if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
+  };
+  return { root, bin, server, spawned, results, act, records, pids, logs, exited };
 }
 
 export type StandInEnv = ReturnType<typeof setUp>;
