@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PpgServer } from '../../app/ppg-server/PpgServer.js';
@@ -75,6 +75,14 @@ void describe('our pulse server on synthetic clips', () => {
   }
 });
 
+const commandName = (pid: number): string => {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+};
+
 void describe('our pulse server at a stop', () => {
   it('ends its capture without reporting that end', async () => {
     const bin = mkdtempSync(join(dir, 'bin-stop-'));
@@ -97,7 +105,8 @@ void describe('our pulse server at a stop', () => {
     await seen('"started"', () => stdout.includes('RPPFSRV started\n'));
     server.stdin.write('RPPFSRV startFaceScan');
     await seen('30 frames', () => (stdout.match(/RPPFSRV frameProcRes /g) ?? []).length >= 30);
-    const [capture] = descendants(server.pid ?? 0);
+    // The server's other children (a TypeScript loader's service, say) are no capture.
+    const capture = descendants(server.pid ?? 0).find((p) => commandName(p) === 'ffmpeg');
     assert.ok(capture && isRunning(capture), 'ffmpeg reads the clip');
     server.stdin.write('RPPFSRV stopFaceScan');
     await seen('"faceScanStopped"', () => stdout.includes('RPPFSRV faceScanStopped\n'));
