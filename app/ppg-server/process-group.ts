@@ -16,6 +16,8 @@ export interface ProcessGroupOptions {
   spawn: typeof spawnProcess;
   graceMs: number;
   log: { err: (...parts: unknown[]) => void };
+  /** Sends a signal (to a group: a negative pid); process.kill unless given. */
+  kill?: (pid: number, signal: NodeJS.Signals) => void;
 }
 
 /** Groups that may still hold a process: the program's exit kills them all. */
@@ -71,7 +73,7 @@ export class ProcessGroup {
   private signal(signal: NodeJS.Signals): void {
     if (this.pid === undefined) return;
     try {
-      process.kill(-this.pid, signal);
+      (this.o.kill ?? process.kill)(-this.pid, signal);
     } catch (failure: unknown) {
       // ESRCH: nothing of the group is left.
       if ((failure as NodeJS.ErrnoException).code !== 'ESRCH') {

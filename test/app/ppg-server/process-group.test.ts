@@ -98,7 +98,7 @@ void describe('process groups of the program', () => {
   it('holds one exit hook while any group is unfinished, kills the unfinished ones at exit, once each', () => {
     const listeners = process.listenerCount('exit');
     const { taskkills, options } = recordingOptions();
-    const first = new ProcessGroup(101, options);
+    const first = new ProcessGroup(2, options);
     const second = new ProcessGroup(102, options);
     const third = new ProcessGroup(103, options);
     // No child, or a pid that names our own group or every process: nothing to hold or end.
@@ -107,15 +107,49 @@ void describe('process groups of the program', () => {
     first.end();
     first.end();
     first.kill();
-    assert.deepEqual(taskkills, ['/T /F /PID 101']);
+    assert.deepEqual(taskkills, ['/T /F /PID 2']);
     assert.equal(process.listenerCount('exit'), listeners + 1, 'two groups are left');
     exitHook()?.();
-    assert.deepEqual(taskkills, ['/T /F /PID 101', '/T /F /PID 102', '/T /F /PID 103']);
+    assert.deepEqual(taskkills, ['/T /F /PID 2', '/T /F /PID 102', '/T /F /PID 103']);
     assert.equal(exitHook(), undefined);
     assert.equal(process.listenerCount('exit'), listeners);
     second.end();
     third.kill();
     assert.equal(taskkills.length, 3);
+  });
+
+  it('sends SIGTERM to the group once, then SIGKILL after the grace time, whatever became of the leader', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const signals: string[] = [];
+    const errors: string[] = [];
+    const failures: Record<number, string> = { [-202]: 'ESRCH', [-303]: 'EPERM' };
+    const kill = (pid: number, signal: NodeJS.Signals): void => {
+      signals.push(`${signal} ${pid}`);
+      const code = failures[pid];
+      if (code) throw Object.assign(new Error(`kill ${code}`), { code });
+    };
+    const options = {
+      platform: 'linux' as const,
+      spawn,
+      graceMs: 3000,
+      log: { err: (...p: unknown[]) => void errors.push(p.join(' ')) },
+      kill,
+    };
+    const group = new ProcessGroup(101, options);
+    group.end();
+    group.end();
+    t.mock.timers.tick(2999);
+    assert.deepEqual(signals, ['SIGTERM -101']);
+    t.mock.timers.tick(1);
+    assert.deepEqual(signals, ['SIGTERM -101', 'SIGKILL -101']);
+    assert.equal(group.unfinished, false);
+
+    // A group that is gone is ended without a word; any other refusal is logged.
+    signals.length = 0;
+    new ProcessGroup(202, options).kill();
+    new ProcessGroup(303, options).kill();
+    assert.deepEqual(signals, ['SIGKILL -202', 'SIGKILL -303']);
+    assert.deepEqual(errors, ['Sending SIGKILL to process group 303 failed: Error: kill EPERM']);
   });
 
   it('takes a group that is gone already as ended, without a word', async () => {
