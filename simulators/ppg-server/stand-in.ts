@@ -67,7 +67,8 @@ if (o.helper || o['stubborn-helper']) {
   const ignoreTerm = o['stubborn-helper'] ? "process.on('SIGTERM', () => {});" : '';
   const helper = spawn(
     process.execPath,
-    ['-e', `${ignoreTerm} process.stdout.write('ready'); setInterval(() => {}, 1 << 30)`],
+    // Two minutes outlive any test's wait; a helper that a broken host (a mutant, say) leaves behind goes by itself.
+    ['-e', `${ignoreTerm} process.stdout.write('ready'); setTimeout(() => {}, 120000)`],
     { stdio: ['ignore', 'pipe', 'ignore'] },
   );
   helperPid = helper.pid;
