@@ -10,11 +10,13 @@ import { getDesktop } from '../libs/desktop.js';
 import { faceScanError } from '../libs/errors.js';
 import * as logger from '../logger.js';
 import { applicationRoot, binFolder, codePath, getBinFileName, serverEnvironment } from './location.js';
+import { KILL_GRACE_MS, ProcessGroup } from './process-group.js';
 import {
-  getPpgProcessResponse,
   isHarmlessStderr,
   LineBuffer,
+  MAX_LINE_LENGTH,
   parseFrameResult,
+  parsePpgLine,
   parseRawPoint,
   pulseCurveText,
   START_FACE_SCAN_COMMAND,
@@ -27,8 +29,6 @@ export const PPG_START_TIMEOUT_MS = 30000;
 /** The server has about ten seconds to send its curve after the stop command. */
 export const PPG_STOP_POLL_MS = 100;
 export const PPG_STOP_POLL_TRIES = 100;
-/** A server that ignores the termination request this long is killed outright, with everything it started. */
-export const PPG_KILL_GRACE_MS = 3000;
 
 export type FaceScanEmit = (result: Record<string, unknown>) => void;
 
@@ -43,12 +43,16 @@ export interface PpgServerOptions {
   startTimeoutMs?: number;
   stopPollMs?: number;
   stopPollTries?: number;
+  /** How long the server's group has after the termination request before it is killed outright. */
+  killGraceMs?: number;
+  /** Starts the server, and taskkill on Windows. */
   spawn?: typeof spawnProcess;
   log?: { info: (...parts: unknown[]) => void; err: (...parts: unknown[]) => void };
 }
 
 interface Running {
   child: ChildProcess;
+  group: ProcessGroup;
   lines: LineBuffer;
   onMessage: (message: PpgMessage) => void;
   onStderr: (text: string) => void;
@@ -64,13 +68,12 @@ export class PpgServer {
   private server: Running | undefined;
   private readonly platform: NodeJS.Platform;
   private readonly log: NonNullable<PpgServerOptions['log']>;
-  private readonly killOnProgramExit = (): void => {
-    if (this.server) this.terminate(this.server.child, 'SIGTERM');
-  };
+  private readonly spawn: typeof spawnProcess;
 
   constructor(private readonly o: PpgServerOptions = {}) {
     this.platform = o.platform ?? process.platform;
     this.log = o.log ?? logger;
+    this.spawn = o.spawn ?? spawnProcess;
   }
 
   /** Whether a server process is recorded (starting, ready, scanning, or ended with code 0). */
@@ -92,7 +95,7 @@ export class PpgServer {
     const root = this.o.root ?? applicationRoot(codePath(), this.platform);
     const bin = this.o.binDir ?? binFolder(root);
     const executable = join(bin, getBinFileName(this.platform));
-    const child = (this.o.spawn ?? spawnProcess)(executable, [], {
+    const child = this.spawn(executable, [], {
       cwd: bin,
       env: serverEnvironment(root),
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -100,13 +103,21 @@ export class PpgServer {
       detached: this.platform !== 'win32',
       windowsHide: true,
     });
-    const server: Running = { child, lines: new LineBuffer(), onMessage: ignore, onStderr: ignore, onExit: ignore };
+    const group = new ProcessGroup(child.pid, {
+      platform: this.platform,
+      spawn: this.spawn,
+      graceMs: this.o.killGraceMs ?? KILL_GRACE_MS,
+      log: this.log,
+    });
+    const lines = new LineBuffer(() =>
+      this.log.err(`The pulse server wrote a line longer than ${MAX_LINE_LENGTH} characters; it is dropped`),
+    );
+    const server: Running = { child, group, lines, onMessage: ignore, onStderr: ignore, onExit: ignore };
     this.server = server;
     // A server started anew runs no scan, whatever an earlier one left behind.
     this.isFaceScanStarted = false;
     this.rawData = [];
     this.hear(server);
-    process.on('exit', this.killOnProgramExit);
 
     await new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -125,7 +136,7 @@ export class PpgServer {
       }, this.startTimeoutMs);
       child.on('error', (failure: Error) => {
         if (settled) return this.log.err('The pulse server failed:', failure);
-        this.forget(server);
+        this.kill(server);
         finish(failure);
       });
       server.onMessage = (message) => {
@@ -140,16 +151,15 @@ export class PpgServer {
         finish(new Error(text));
       };
       server.onExit = (code, signal) => {
-        const current = this.server === server;
         if (!settled) {
           // Also when it was stopped while starting: the start has nothing to wait for any more.
-          if (current) this.endGroup(server);
+          this.kill(server);
           this.log.err(`The pulse server ended before it was ready (code ${code}, signal ${signal})`);
           finish(faceScanError('CantStartPpgSrv'));
-        } else if (!current) return;
+        } else if (this.server !== server) return;
         else if (code !== 0) {
           this.log.err(`The pulse server ended (code ${code}, signal ${signal})`);
-          this.endGroup(server);
+          this.kill(server);
         } else this.log.info('The pulse server ended with code 0; it stays recorded until it is stopped');
       };
     });
@@ -169,7 +179,7 @@ export class PpgServer {
     if (!server) return emit({ error: 'PpgServerIsNotStarted' });
     if (this.isFaceScanStarted) return emit({ error: 'FaceScanIsAlreadyStarted' });
     server.onStderr = (text) => emit({ error: text });
-    server.onMessage = (message) => this.scanMessage(message, emit);
+    server.onMessage = (message) => this.scanMessage(server, message, emit);
     this.write(server, START_FACE_SCAN_COMMAND);
   }
 
@@ -190,10 +200,13 @@ export class PpgServer {
     return this.o.startTimeoutMs ?? PPG_START_TIMEOUT_MS;
   }
 
-  private scanMessage({ type, data }: PpgMessage, emit: FaceScanEmit): void {
+  private scanMessage(server: Running, { type, data }: PpgMessage, emit: FaceScanEmit): void {
     if (type === 'faceScanStarted') this.isFaceScanStarted = true;
-    else if (type === 'faceScanStopped') this.isFaceScanStarted = false;
-    else if (data === undefined) return;
+    else if (type === 'faceScanStopped') {
+      this.isFaceScanStarted = false;
+      // The scan is over: what the server says while it winds down its capture is no scan error.
+      server.onStderr = (text) => this.log.info(`The pulse server after the scan: ${text.trim()}`);
+    } else if (data === undefined) return;
     else if (type === 'frameProcRes') emit(parseFrameResult(data) ?? { error: 'UnknownFrameProcResFormat' });
     else if (type === 'startRawData') this.rawData = [];
     else if (type === 'rawData') {
@@ -208,7 +221,10 @@ export class PpgServer {
     child.stdout?.setEncoding('latin1');
     child.stderr?.setEncoding('latin1');
     child.stdout?.on('data', (chunk: string) => {
-      for (const message of getPpgProcessResponse(server.lines.push(chunk).join('\n'))) server.onMessage(message);
+      for (const line of server.lines.push(chunk)) {
+        const message = parsePpgLine(line);
+        if (message) server.onMessage(message);
+      }
     });
     child.stderr?.on('data', (chunk: string) => server.onStderr(chunk));
     // A server that has gone away refuses writes; the stop's wait reports that.
@@ -221,31 +237,10 @@ export class PpgServer {
     else this.log.err(`The pulse server does not take commands any more: ${command}`);
   }
 
-  /** The ordinary termination request; whatever still runs after the grace time is killed outright. */
+  /** Forgets the server and ends its whole group: the termination request, then SIGKILL after the grace time. */
   private kill(server: Running): void {
     this.forget(server);
-    const { child } = server;
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    this.terminate(child, 'SIGTERM');
-    const grace = setTimeout(() => this.terminate(child, 'SIGKILL'), PPG_KILL_GRACE_MS);
-    grace.unref();
-    child.once('exit', () => clearTimeout(grace));
-  }
-
-  /** Forgets a server that ended by itself, and ends what it may have left running in its group. */
-  private endGroup(server: Running): void {
-    this.forget(server);
-    this.terminate(server.child, 'SIGTERM');
-  }
-
-  private terminate(child: ChildProcess, signal: NodeJS.Signals): void {
-    if (child.pid === undefined) return;
-    try {
-      if (this.platform === 'win32') child.kill(signal);
-      else process.kill(-child.pid, signal);
-    } catch {
-      // Gone already.
-    }
+    server.group.end();
   }
 
   private forget(server: Running): void {
@@ -253,6 +248,5 @@ export class PpgServer {
     this.server = undefined;
     server.onMessage = ignore;
     server.onStderr = ignore;
-    process.off('exit', this.killOnProgramExit);
   }
 }

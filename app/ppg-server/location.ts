@@ -15,8 +15,7 @@ export function getBinFileName(platform: NodeJS.Platform = process.platform): st
  * The folder of the program's code: the project folder when it runs from its
  * sources or from dist/, the archive inside the resources folder once packaged.
  */
-export function codePath(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
+export function codePath(here = dirname(fileURLToPath(import.meta.url))): string {
   const root = join(here, '..', '..');
   return basename(root) === 'dist' ? dirname(root) : root;
 }

@@ -30,29 +30,59 @@ export interface PpgMessage {
 
 /** Parses complete output lines; lines of other programs (no prefix) are left out. */
 export function getPpgProcessResponse(text: string): PpgMessage[] {
-  const messages: PpgMessage[] = [];
-  for (const line of text.split('\n')) {
-    const fields = line.split(' ').map((f) => f.trim());
-    if (fields[0] !== MSG_PREFIX) continue;
-    const data = fields[2];
-    messages.push(data ? { type: fields[1] ?? '', data } : { type: fields[1] ?? '' });
-  }
-  return messages;
+  return text.split('\n').flatMap((line) => parsePpgLine(line) ?? []);
 }
 
-/** Splits a stream of output chunks into complete lines; a line is handed on only once its line feed came. */
+/** One output line as a message, or undefined for a line of another program (no prefix). */
+export function parsePpgLine(line: string): PpgMessage | undefined {
+  const fields = line.split(' ').map((f) => f.trim());
+  if (fields[0] !== MSG_PREFIX) return undefined;
+  const data = fields[2];
+  return data ? { type: fields[1] ?? '', data } : { type: fields[1] ?? '' };
+}
+
+/** The longest output line taken, in characters (bytes: the output is read as latin1). */
+export const MAX_LINE_LENGTH = 1 << 20;
+
+/**
+ * Splits a stream of output chunks into complete lines; a line is handed on
+ * only once its line feed came. Each chunk is scanned once, so the cost is
+ * linear in the output however long its lines. A line longer than the bound
+ * is dropped as it grows, with one call of `onDrop`, and nothing of it is kept.
+ */
 export class LineBuffer {
-  private rest = '';
+  private pieces: string[] = [];
+  private length = 0;
+  private dropping = false;
+
+  constructor(
+    private readonly onDrop: () => void = () => undefined,
+    private readonly maxLength = MAX_LINE_LENGTH,
+  ) {}
 
   push(chunk: string): string[] {
-    const text = this.rest + chunk;
-    const end = text.lastIndexOf('\n');
-    if (end < 0) {
-      this.rest = text;
-      return [];
+    const lines: string[] = [];
+    let from = 0;
+    for (let end = chunk.indexOf('\n'); end >= 0; end = chunk.indexOf('\n', from)) {
+      if (this.grow(end - from)) lines.push(this.pieces.join('') + chunk.slice(from, end));
+      this.pieces = [];
+      this.length = 0;
+      this.dropping = false;
+      from = end + 1;
     }
-    this.rest = text.slice(end + 1);
-    return text.slice(0, end).split('\n');
+    if (this.grow(chunk.length - from)) this.pieces.push(chunk.slice(from));
+    return lines;
+  }
+
+  /** Counts `count` more characters of the current line; false while the line is being dropped. */
+  private grow(count: number): boolean {
+    if (this.dropping) return false;
+    this.length += count;
+    if (this.length <= this.maxLength) return true;
+    this.dropping = true;
+    this.pieces = [];
+    this.onDrop();
+    return false;
   }
 }
 

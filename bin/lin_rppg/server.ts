@@ -73,16 +73,25 @@ class Scan {
   private bpm = 0;
   private skin = true;
   private readonly frameTimes: number[] = [];
+  /** Set once the scan is stopped: ffmpeg's end from then on is our own doing, not a failure. */
+  private ended = false;
 
   constructor() {
     this.capture = spawn(ffmpeg, ffmpegArgs(), { stdio: ['ignore', 'pipe', 'pipe'] });
     this.capture.on('error', (failure: Error) =>
       process.stderr.write(`The video input could not start: ${failure.message}\n`),
     );
-    this.capture.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-    this.capture.stdout?.on('data', (chunk: Buffer) => this.take(chunk));
+    this.capture.stderr?.on('data', (chunk: Buffer) => {
+      if (!this.ended) process.stderr.write(chunk);
+    });
+    this.capture.stdout?.on('data', (chunk: Buffer) => {
+      if (!this.ended) this.take(chunk);
+    });
+    // ffmpeg answers SIGTERM with code 255, so only an end before the stop is reported.
     this.capture.on('exit', (code, signal) => {
-      if (code !== 0 && signal === null) process.stderr.write(`The video input ended with code ${code}\n`);
+      if (!this.ended && code !== 0 && signal === null) {
+        process.stderr.write(`The video input ended with code ${code}\n`);
+      }
     });
   }
 
@@ -122,6 +131,7 @@ class Scan {
   }
 
   end(): void {
+    this.ended = true;
     this.capture.kill('SIGTERM');
   }
 }

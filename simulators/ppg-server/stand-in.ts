@@ -9,7 +9,9 @@
  *   --exit-early CODE        ends before "started" with CODE, or by SIGKILL when CODE is "signal"
  *   --stderr-on-start TEXT   prints TEXT on standard error before "started"
  *   --stderr-after-start T   prints T on standard error just after "started"
- *   --noise                  prints lines the host must ignore ("INFO …", a line without the prefix)
+ *   --noise                  prints lines the host must ignore ("INFO …", a line without the prefix, a
+ *                            message other than "started" while starting, and during a scan an unknown
+ *                            message type and known ones without data)
  *   --frames N               frame results per scan (default 3), one every --interval-ms (default 20)
  *   --frame-fields N         frame results with N fields instead of six
  *   --points N               raw points sent at the stop (default 4)
@@ -17,11 +19,15 @@
  *   --wrong-count            a "stopRawData" count one above the points sent
  *   --stderr-during-scan T   prints T on standard error after the first frame result
  *   --never-stops            answers the stop command with nothing
+ *   --stderr-after-stop T    prints T on standard error just after "faceScanStopped" (a capture winding down)
  *   --die-mid-scan CODE      ends with CODE after the first frame result
  *   --helper                 starts a long-running helper process of its own (as a capture helper would)
+ *   --stubborn-helper        the same helper, ignoring SIGTERM
+ *   --long-line MIB          before "started", one line of MIB mebibytes (written in 64 KiB pieces)
  *   --stay-on-stdin-end      keeps running when standard input closes (a server that ignores its parent)
  */
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { appendFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
@@ -41,8 +47,11 @@ const { values: o } = parseArgs({
     'wrong-count': { type: 'boolean' },
     'stderr-during-scan': { type: 'string' },
     'never-stops': { type: 'boolean' },
+    'stderr-after-stop': { type: 'string' },
     'die-mid-scan': { type: 'string' },
     helper: { type: 'boolean' },
+    'stubborn-helper': { type: 'boolean' },
+    'long-line': { type: 'string' },
     'stay-on-stdin-end': { type: 'boolean' },
   },
 });
@@ -54,9 +63,18 @@ const say = (line: string): boolean => process.stdout.write(`${line}\n`);
 const keepAlive = setInterval(() => undefined, 1 << 30);
 
 let helperPid: number | undefined;
-if (o.helper) {
-  const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
+if (o.helper || o['stubborn-helper']) {
+  const ignoreTerm = o['stubborn-helper'] ? "process.on('SIGTERM', () => {});" : '';
+  const helper = spawn(
+    process.execPath,
+    // Two minutes outlive any test's wait; a helper that a broken host (a mutant, say) leaves behind goes by itself.
+    ['-e', `${ignoreTerm} process.stdout.write('ready'); setTimeout(() => {}, 120000)`],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
   helperPid = helper.pid;
+  // Only once it says so has a stubborn helper set its signal handler.
+  await once(helper.stdout, 'data');
+  helper.stdout.destroy();
 }
 record({ event: 'start', cwd: process.cwd(), env: process.env, pid: process.pid, helperPid });
 
@@ -66,6 +84,12 @@ let scanning = false;
 function startScan(): void {
   scanning = true;
   say('RPPFSRV faceScanStarted');
+  if (o.noise) {
+    // Messages of a type the host does not know, and known types without their data.
+    say('RPPFSRV serverNote 17');
+    say('RPPFSRV stopRawData');
+    say('RPPFSRV rawData');
+  }
   let sent = 0;
   const total = Number(o.frames);
   const fields = Number(o['frame-fields']);
@@ -99,6 +123,17 @@ function stopScan(): void {
   if (o['bad-point']) say('RPPFSRV rawData 0.999;1');
   say(`RPPFSRV stopRawData ${points + (o['wrong-count'] ? 1 : 0)}`);
   say('RPPFSRV faceScanStopped');
+  const late = o['stderr-after-stop'];
+  if (late) setTimeout(() => process.stderr.write(late), 20);
+}
+
+/** A line of `mib` MiB of "x" and its line feed, written as the pipe takes it. */
+async function writeLongLine(mib: number): Promise<void> {
+  const piece = 'x'.repeat(64 * 1024);
+  for (let i = 0; i < mib * 16; i++) {
+    if (!process.stdout.write(piece)) await new Promise((resolve) => process.stdout.once('drain', resolve));
+  }
+  process.stdout.write('\n');
 }
 
 let input = '';
@@ -121,16 +156,18 @@ process.stdin.on('end', () => {
   process.exit(0);
 });
 
+if (o.noise) {
+  say('INFO something');
+  say('opencv: loading models');
+  say('RPPFSRV loadingModels');
+}
 if (o['exit-early'] !== undefined) {
   if (o['stderr-on-start']) process.stderr.write(o['stderr-on-start']);
   if (o['exit-early'] === 'signal') process.kill(process.pid, 'SIGKILL');
   else process.exit(Number(o['exit-early']));
 } else if (!o['never-start']) {
-  if (o.noise) {
-    say('INFO something');
-    say('opencv: loading models');
-  }
   if (o['stderr-on-start']) process.stderr.write(o['stderr-on-start']);
+  if (o['long-line']) await writeLongLine(Number(o['long-line']));
   // Lets a stderr chunk arrive apart from the "started" line.
   setTimeout(() => {
     say('RPPFSRV started');

@@ -4,13 +4,14 @@
  */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PpgServer } from '../../app/ppg-server/PpgServer.js';
 import { installPulseServerOnClip } from '../../simulators/ppg-server/install.js';
 import { renderClip } from '../../simulators/ppg-server/synthetic-face.js';
-import { isRunning } from '../helpers/processes.js';
+import { descendants, isRunning } from '../helpers/processes.js';
 
 const quiet = { info: () => undefined, err: () => undefined };
 const RATES = [50, 72, 120];
@@ -20,7 +21,9 @@ let dir = '';
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'halvora-pulse-'));
   await Promise.all(
-    RATES.map((bpm, i) => renderClip(join(dir, `${bpm}.mkv`), { bpm, seconds: SECONDS, seed: 11 + i })),
+    RATES.map((bpm, i) =>
+      renderClip(join(dir, `${bpm}.mkv`), { bpm, seconds: SECONDS, seed: 11 + i, width: 160, height: 120 }),
+    ),
   );
 });
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -70,6 +73,50 @@ void describe('our pulse server on synthetic clips', () => {
       assert.match(lines[1] ?? '', /^0\.000;-?\d+\.\d{6}$/);
     });
   }
+});
+
+const commandName = (pid: number): string => {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+};
+
+void describe('our pulse server at a stop', () => {
+  it('ends its capture without reporting that end', async () => {
+    const bin = mkdtempSync(join(dir, 'bin-stop-'));
+    // Looping, so that ffmpeg is still reading when the scan is stopped.
+    const path = installPulseServerOnClip(bin, 'lin_rppg_srv', join(dir, '72.mkv'), false, true);
+    const server = spawn(path, [], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    server.stdout.setEncoding('latin1').on('data', (c: string) => (stdout += c));
+    server.stderr.setEncoding('latin1').on('data', (c: string) => (stderr += c));
+    const exited = new Promise<number | null>((resolve) => server.once('close', resolve));
+    const seen = async (what: string, probe: () => boolean): Promise<void> => {
+      const deadline = Date.now() + 30000;
+      while (!probe()) {
+        if (server.exitCode !== null) throw new Error(`The server ended before ${what}: ${stderr}`);
+        if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${stderr}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    await seen('"started"', () => stdout.includes('RPPFSRV started\n'));
+    server.stdin.write('RPPFSRV startFaceScan');
+    await seen('30 frames', () => (stdout.match(/RPPFSRV frameProcRes /g) ?? []).length >= 30);
+    // The server's other children (a TypeScript loader's service, say) are no capture.
+    const capture = descendants(server.pid ?? 0).find((p) => commandName(p) === 'ffmpeg');
+    assert.ok(capture && isRunning(capture), 'ffmpeg reads the clip');
+    server.stdin.write('RPPFSRV stopFaceScan');
+    await seen('"faceScanStopped"', () => stdout.includes('RPPFSRV faceScanStopped\n'));
+    // Once ffmpeg is collected, the server has heard of its end; closing its input then ends it.
+    await seen('ffmpeg to be collected', () => !existsSync(`/proc/${capture}`));
+    server.stdin.end();
+    assert.equal(await exited, 0);
+    assert.equal(stderr, '');
+    assert.equal(stdout.split('RPPFSRV faceScanStopped\n')[1], '', 'no frame results after the stop');
+  });
 });
 
 void describe('our pulse server where the program looks for it', () => {

@@ -2,99 +2,21 @@
  * The face-scan actions against the scripted pulse server, started as a real
  * child process from a folder laid out as an installed application.
  */
-import { after, afterEach, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type SpawnOptions } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import { gunzipSync } from 'node:zlib';
-import { createActionExecutor } from '../../../app/actions/executor.js';
-import { createSavePpgHandler, ppgActionEntries } from '../../../app/actions/ppg/face-scan.js';
-import { ResourceManager } from '../../../app/actions/ResourceManager.js';
-import { PpgServer, type PpgServerOptions } from '../../../app/ppg-server/PpgServer.js';
-import { getBinFileName } from '../../../app/ppg-server/location.js';
-import { installStandInServer } from '../../../simulators/ppg-server/install.js';
+import { createSavePpgHandler } from '../../../app/actions/ppg/face-scan.js';
+import type { ResourceManager } from '../../../app/actions/ResourceManager.js';
+import type { PpgServer, PpgServerOptions } from '../../../app/ppg-server/PpgServer.js';
 import { startServiceFixture, TEST_CLIENT, TEST_TOKEN, type ServiceFixture } from '../../helpers/ecg-service.js';
 import { isRunning } from '../../helpers/processes.js';
+import { cleanUpServers, setUp, stopAll, tempFolder, until } from './stand-in-env.js';
 
-const quiet = { info: () => undefined, err: () => undefined };
-const roots: string[] = [];
-const servers: PpgServer[] = [];
-
-interface Recorded {
-  event: string;
-  cwd?: string;
-  env?: Record<string, string>;
-  pid?: number;
-  helperPid?: number;
-  chunk?: string;
-}
-
-async function until(what: string, probe: () => boolean, waitMs = 10000): Promise<void> {
-  const deadline = Date.now() + waitMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-/** An application root with the stand-in as its bin/lin_rppg_srv, and the actions on a server of their own. */
-function setUp(switches: string[] = [], options: PpgServerOptions = {}, resources = new ResourceManager()) {
-  const root = mkdtempSync(join(tmpdir(), 'halvora-ppg-'));
-  roots.push(root);
-  const bin = join(root, 'bin');
-  mkdirSync(bin);
-  const recordFile = join(root, 'record.jsonl');
-  installStandInServer(bin, getBinFileName('linux'), ['--record', recordFile, ...switches]);
-  const spawned: { command: string; args: readonly string[]; options: SpawnOptions }[] = [];
-  const server = new PpgServer({
-    root,
-    platform: 'linux',
-    log: quiet,
-    spawn: ((command: string, args: readonly string[], o: SpawnOptions) => {
-      spawned.push({ command, args, options: o });
-      return spawn(command, args, o);
-    }) as typeof spawn,
-    ...options,
-  });
-  servers.push(server);
-  const executor = createActionExecutor(new Map(ppgActionEntries(server)), resources, quiet);
-  const results: unknown[] = [];
-  const act = async (action: string, extra: Record<string, unknown> = {}): Promise<unknown[]> => {
-    const from = results.length;
-    await executor.executeAction({ action, callback: 'cb', ...extra }, (_d, r) => void results.push(r));
-    return results.slice(from);
-  };
-  const records = (): Recorded[] =>
-    existsSync(recordFile)
-      ? readFileSync(recordFile, 'utf8')
-          .trim()
-          .split('\n')
-          .map((l) => JSON.parse(l) as Recorded)
-      : [];
-  const pids = (): number[] => {
-    const start = records().find((r) => r.event === 'start');
-    return [start?.pid, start?.helperPid].filter((p): p is number => p !== undefined);
-  };
-  return { root, bin, server, spawned, results, act, records, pids };
-}
-
-afterEach(async () => {
-  const left = servers.splice(0);
-  const pids = left.map((s) => s.pid);
-  for (const s of left) if (s.running) s.stop();
-  for (const pid of pids) if (pid !== undefined) await until(`server ${pid} to end`, () => !isRunning(pid));
-});
-after(() => {
-  for (const r of roots) rmSync(r, { recursive: true, force: true });
-});
-
-const stopAll = async (env: ReturnType<typeof setUp>): Promise<void> => {
-  const pids = env.pids();
-  if (env.server.running) env.server.stop();
-  for (const pid of pids) await until(`process ${pid} to end`, () => !isRunning(pid));
-};
+cleanUpServers();
 
 void describe('pulse server start and stop', () => {
   it('starts in the bin folder with no arguments and two variables, once; stops once', async () => {
@@ -118,18 +40,47 @@ void describe('pulse server start and stop', () => {
     assert.deepEqual(await env.act('stop-ppg-server'), [{ ok: true }]);
     for (const pid of pids) await until('the server to end', () => !isRunning(pid));
     assert.deepEqual(await env.act('stop-ppg-server'), [{ error: 'PpgServerIsAlreadyStopped' }]);
+    await env.exited();
+    // Its end after our own stop is no failure either.
+    assert.deepEqual(env.logs, ['info: The pulse server is ready']);
   });
 
   it('fails the start of a server that cannot start, keeping no process', async () => {
-    const cases: [string, string[], PpgServerOptions, unknown][] = [
-      ['ends with a code', ['--exit-early', '3'], {}, 'CantStartPpgSrv'],
-      ['ends by a signal', ['--exit-early', 'signal'], {}, 'CantStartPpgSrv'],
-      ['says nothing', ['--never-start'], { startTimeoutMs: 1500 }, 'CantStartPpgSrv'],
-      ['reports an error', ['--stderr-on-start', 'Cannot open camera 0'], {}, 'Cannot open camera 0'],
+    const cases: [string, string[], PpgServerOptions, unknown, string][] = [
+      [
+        'ends with a code',
+        ['--exit-early', '3'],
+        {},
+        'CantStartPpgSrv',
+        'err: The pulse server ended before it was ready (code 3, signal null)',
+      ],
+      [
+        'ends by a signal',
+        ['--exit-early', 'signal'],
+        {},
+        'CantStartPpgSrv',
+        'err: The pulse server ended before it was ready (code null, signal SIGKILL)',
+      ],
+      [
+        'says nothing',
+        // Messages other than "started" do not complete the start.
+        ['--never-start', '--noise'],
+        { startTimeoutMs: 1500 },
+        'CantStartPpgSrv',
+        'err: The pulse server did not report "started" within 1500 ms; ending it',
+      ],
+      [
+        'reports an error',
+        ['--stderr-on-start', 'Cannot open camera 0\n'],
+        {},
+        'Cannot open camera 0\n',
+        'err: The pulse server reported an error; ending it: Cannot open camera 0',
+      ],
     ];
-    for (const [what, switches, options, error] of cases) {
+    for (const [what, switches, options, error, logged] of cases) {
       const env = setUp(switches, options);
       assert.deepEqual(await env.act('start-ppg-server'), [{ error }], what);
+      assert.equal(env.logs[0], logged, what);
       assert.equal(env.server.running, false, what);
       for (const pid of env.pids()) await until(`${what}: the server to end`, () => !isRunning(pid));
     }
@@ -139,15 +90,30 @@ void describe('pulse server start and stop', () => {
     assert.equal(missing.server.running, false);
   });
 
-  it('starts nothing on macOS when camera access is refused or cannot be asked for', async () => {
-    const asks: [string, () => Promise<boolean>][] = [
-      ['refused', () => Promise.resolve(false)],
-      ['failed', () => Promise.reject(new Error('no camera service'))],
+  it('drops an output line longer than the bound with one log line, and starts', async () => {
+    const env = setUp(['--long-line', '64']);
+    assert.deepEqual(await env.act('start-ppg-server'), [{}]);
+    assert.deepEqual(env.logs, [
+      'err: The pulse server wrote a line longer than 1048576 characters; it is dropped',
+      'info: The pulse server is ready',
+    ]);
+    await stopAll(env);
+  });
+
+  it('asks for camera access on macOS only, and starts nothing when it is refused or cannot be asked for', async () => {
+    const asks: [string, NodeJS.Platform, () => Promise<boolean>, unknown][] = [
+      ['refused', 'darwin', () => Promise.resolve(false), { error: 'CameraIsNotAllowed' }],
+      ['failed', 'darwin', () => Promise.reject(new Error('no camera service')), { error: 'CameraIsNotAllowed' }],
+      ['granted', 'darwin', () => Promise.resolve(true), {}],
+      ['not asked elsewhere', 'linux', () => Promise.resolve(false), {}],
     ];
-    for (const [what, askCameraAccess] of asks) {
-      const env = setUp([], { platform: 'darwin', askCameraAccess });
-      assert.deepEqual(await env.act('start-ppg-server'), [{ error: 'CameraIsNotAllowed' }], what);
-      assert.equal(env.spawned.length, 0, what);
+    for (const [what, platform, askCameraAccess, answer] of asks) {
+      // The stand-in runs here under the Linux name; on macOS it is looked for as mac_rppg_srv.
+      const env = setUp([], { platform, askCameraAccess });
+      if (platform === 'darwin') copyFileSync(join(env.bin, 'lin_rppg_srv'), join(env.bin, 'mac_rppg_srv'));
+      assert.deepEqual(await env.act('start-ppg-server'), [answer], what);
+      assert.equal(env.spawned.length, 'error' in (answer as object) ? 0 : 1, what);
+      await stopAll(env);
     }
   });
 
@@ -160,50 +126,13 @@ void describe('pulse server start and stop', () => {
     assert.deepEqual(env.results, [{}]);
     assert.deepEqual(await env.act('start-face-scan'), [{ error: 'PpgServerIsNotStarted' }]);
   });
-
-  it('ends the helpers the server started with it', async () => {
-    const env = setUp(['--helper', '--stay-on-stdin-end']);
-    await env.act('start-ppg-server');
-    const [, helper] = env.pids();
-    assert.ok(helper && isRunning(helper));
-    await stopAll(env);
-  });
-
-  it('leaves no server process behind when the program exits', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'halvora-ppg-exit-'));
-    roots.push(root);
-    mkdirSync(join(root, 'bin'));
-    const recordFile = join(root, 'record.jsonl');
-    installStandInServer(join(root, 'bin'), 'lin_rppg_srv', [
-      '--record',
-      recordFile,
-      '--helper',
-      '--stay-on-stdin-end',
-    ]);
-    const script = [
-      `import { PpgServer } from ${JSON.stringify(new URL('../../../app/ppg-server/PpgServer.ts', import.meta.url).href)};`,
-      `const server = new PpgServer({ root: ${JSON.stringify(root)}, platform: 'linux' });`,
-      'await server.start();',
-      'process.exit(0);',
-    ].join('\n');
-    const program = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      stdio: 'ignore',
-      env: { ...process.env, HALVORA_LOG_DIR: root },
-    });
-    const code = await new Promise((resolve) => program.once('exit', resolve));
-    assert.equal(code, 0);
-    const start = JSON.parse(readFileSync(recordFile, 'utf8').split('\n')[0] ?? '{}') as Recorded;
-    assert.ok(start.pid && start.helperPid);
-    await until(
-      'the server and its helper to end',
-      () => !isRunning(start.pid ?? 0) && !isRunning(start.helperPid ?? 0),
-    );
-  });
 });
 
 void describe('face scan', () => {
   it('refuses scans and stops without a server or a scan', async () => {
     const env = setUp();
+    assert.equal(env.server.isFaceScanStarted, false);
+    assert.deepEqual(env.server.rawData, []);
     assert.deepEqual(await env.act('start-face-scan'), [{ error: 'PpgServerIsNotStarted' }]);
     assert.deepEqual(await env.act('stop-face-scan'), [{ error: 'PpgServerIsNotStarted' }]);
     await env.act('start-ppg-server');
@@ -282,6 +211,43 @@ void describe('face scan', () => {
     }
   });
 
+  it('drops the curve of before at a stop of the server and at the start of a new one', async () => {
+    const env = setUp(['--frames', '0', '--points', '2']);
+    const scanned = async (): Promise<void> => {
+      await env.act('start-ppg-server');
+      await env.act('start-face-scan');
+      await until('the scan to begin', () => env.server.isFaceScanStarted);
+      await env.server.stopFaceScan();
+      assert.equal(env.server.rawData.length, 2);
+    };
+    await scanned();
+    await env.act('stop-ppg-server');
+    assert.deepEqual(env.server.rawData, []);
+    await scanned();
+    // A crash forgets the server but leaves its curve; the next server starts without it.
+    const pid = env.server.pid;
+    assert.ok(pid !== undefined && pid > 1);
+    process.kill(pid, 'SIGKILL');
+    await until('the server to be forgotten', () => !env.server.running);
+    assert.equal(env.server.rawData.length, 2);
+    const starting = env.act('start-ppg-server');
+    assert.deepEqual(env.server.rawData, []);
+    await starting;
+    await stopAll(env);
+  });
+
+  it('logs what the server writes on standard error after the end of the scan, and tells the page nothing', async () => {
+    const env = setUp(['--frames', '0', '--points', '1', '--stderr-after-stop', 'capture ended with code 255\n']);
+    await env.act('start-ppg-server');
+    await env.act('start-face-scan');
+    await until('the scan to begin', () => env.server.isFaceScanStarted);
+    assert.deepEqual(await env.act('stop-face-scan'), [{ ok: true }]);
+    const late = 'info: The pulse server after the scan: capture ended with code 255';
+    await until('the late text in the log', () => env.logs.includes(late));
+    assert.deepEqual(env.results.slice(1), [{ ok: true }]);
+    await stopAll(env);
+  });
+
   it('fails the stop when the server never reports the end of the scan, and the scan stays set', async () => {
     const env = setUp(['--never-stops', '--frames', '0'], { stopPollMs: 10 });
     await env.act('start-ppg-server');
@@ -302,13 +268,14 @@ void describe('face scan', () => {
     await failed.act('start-ppg-server');
     await failed.act('start-face-scan');
     await until('the server to be forgotten', () => !failed.server.running);
+    assert.ok(failed.logs.includes('err: The pulse server ended (code 1, signal null)'), failed.logs.join('\n'));
     assert.deepEqual(await failed.act('start-face-scan'), [{ error: 'PpgServerIsNotStarted' }]);
     // A server started anew runs no scan of the one before.
     await failed.act('start-ppg-server');
     assert.deepEqual(await failed.act('start-face-scan'), []);
     await stopAll(failed);
 
-    const ended = setUp(['--die-mid-scan', '0']);
+    const ended = setUp(['--die-mid-scan', '0'], { stopPollMs: 10 });
     await ended.act('start-ppg-server');
     await ended.act('start-face-scan');
     const [pid] = ended.pids();
@@ -316,6 +283,13 @@ void describe('face scan', () => {
     assert.equal(ended.server.running, true);
     assert.deepEqual(await ended.act('start-ppg-server'), [{ error: 'PpgServerIsAlreadyStarted' }]);
     assert.deepEqual(await ended.act('start-face-scan'), [{ error: 'FaceScanIsAlreadyStarted' }]);
+    // Its input leads nowhere now: the refused command is logged, and the wait fails as usual.
+    assert.deepEqual(await ended.act('stop-face-scan'), [{ error: 'ErrorGettingRawData' }]);
+    assert.ok(ended.logs.includes('info: The pulse server ended with code 0; it stays recorded until it is stopped'));
+    assert.ok(
+      ended.logs.some((l) => /^err: (Writing to the pulse server failed|The pulse server does not take)/.test(l)),
+      ended.logs.join('\n'),
+    );
     assert.deepEqual(await ended.act('stop-ppg-server'), [{ ok: true }]);
   });
 });
@@ -382,20 +356,52 @@ void describe('saving the pulse curve', () => {
     await stopAll(env);
   });
 
-  it('writes no file for a face-scan identifier that is not a plain name', async () => {
-    const tmp = mkdtempSync(join(tmpdir(), 'halvora-ppg-name-'));
-    roots.push(tmp);
+  /** The save against a fake service: `createPpg` answers `uuid`, the upload runs `upload`. */
+  function fakeSave(uuid: string, upload: (content: Readable) => Promise<void>, tmp = tempFolder('halvora-ppg-save-')) {
     const uploads: string[] = [];
     const resources = {
       getAppTmpPath: () => tmp,
       getEcgServiceGate: () => ({
-        createPpg: () => Promise.resolve({ uuid: '../escaped' }),
-        uploadPpgFile: (uuid: string) => Promise.resolve(void uploads.push(uuid)),
+        createPpg: () => Promise.resolve({ uuid }),
+        uploadPpgFile: (id: string, content: Readable) => {
+          uploads.push(id);
+          return upload(content);
+        },
       }),
     } as unknown as ResourceManager;
-    const server = { stopFaceScan: () => Promise.resolve('time;value\n') } as unknown as PpgServer;
-    await assert.rejects(createSavePpgHandler(server)({ ecgServiceAccessToken: 't' }, resources), /not a plain name/);
-    assert.deepEqual(readdirSync(tmp, { recursive: true }), ['ppg']);
-    assert.deepEqual(uploads, []);
+    const server = { stopFaceScan: () => Promise.resolve('time;value\n0.000;1') } as unknown as PpgServer;
+    const save = (message: Record<string, unknown> = { ecgServiceAccessToken: 't' }) =>
+      createSavePpgHandler(server)(message, resources);
+    return { tmp, uploads, save };
+  }
+  const drain = async (content: Readable): Promise<void> => {
+    for await (const chunk of content) void chunk;
+  };
+
+  it('writes no file for a face-scan identifier that is not a plain name', async () => {
+    for (const uuid of ['../escaped', 'a/../../x', 'a/b', 'a\\b', '..', '.', '']) {
+      const { tmp, uploads, save } = fakeSave(uuid, drain);
+      await assert.rejects(save(), /not a plain name/, uuid);
+      assert.deepEqual(readdirSync(tmp, { recursive: true }), ['ppg'], uuid);
+      assert.deepEqual(uploads, [], uuid);
+    }
+  });
+
+  it('fails without a token, without the temporary folder, and when the file cannot be read for the upload', async () => {
+    const noToken = fakeSave('u1', drain);
+    await assert.rejects(noToken.save({}), /^Error: The ECG service access token is missing$/);
+    assert.deepEqual(noToken.uploads, []);
+
+    // The "ppg" folder is made one level deep only.
+    const missing = join(tempFolder('halvora-ppg-save-'), 'gone');
+    await assert.rejects(fakeSave('u2', drain, missing).save(), { code: 'ENOENT' });
+    assert.equal(existsSync(missing), false);
+
+    const vanished = fakeSave('u3', async (content) => {
+      rmSync(join(vanished.tmp, 'ppg', 'u3'));
+      await drain(content);
+    });
+    await assert.rejects(vanished.save(), { code: 'ENOENT' });
+    assert.deepEqual(vanished.uploads, ['u3']);
   });
 });

@@ -1,9 +1,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { applicationRoot, getBinFileName, serverEnvironment } from '../../../app/ppg-server/location.js';
+import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { applicationRoot, codePath, getBinFileName, serverEnvironment } from '../../../app/ppg-server/location.js';
 import {
   getPpgProcessResponse,
   LineBuffer,
+  MAX_LINE_LENGTH,
   parseFrameResult,
   parseRawPoint,
   pulseCurveText,
@@ -29,9 +33,18 @@ void describe('pulse server location', () => {
       ['linux', '/home/me/resources/halvora-desktop', '/home/me/resources/halvora-desktop'],
       ['win32', 'C:\\resources\\halvora-desktop', 'C:\\resources\\halvora-desktop'],
       ['darwin', '/Users/me/Resources/halvora-desktop', '/Users/me/Resources/halvora-desktop'],
+      // An archive-like folder higher up is none either: only a trailing archive counts.
+      ['linux', '/home/me/resources/old.asar/halvora-desktop', '/home/me/resources/old.asar/halvora-desktop'],
+      ['darwin', '/Users/me/Resources/old.asar/halvora-desktop', '/Users/me/Resources/old.asar/halvora-desktop'],
     ];
     for (const [platform, code, root] of cases)
       assert.equal(applicationRoot(code, platform), root, `${platform} ${code}`);
+  });
+
+  it('takes the project folder as the code path, from the sources and from dist/', () => {
+    assert.equal(codePath(), fileURLToPath(new URL('../../..', import.meta.url)).replace(/\/$/, ''));
+    assert.equal(codePath('/home/me/halvora-desktop/dist/app/ppg-server'), '/home/me/halvora-desktop');
+    assert.equal(codePath('/opt/Halvora/resources/app.asar/dist/app/ppg-server'), '/opt/Halvora/resources/app.asar');
   });
 
   it('gives the server exactly two variables', () => {
@@ -53,6 +66,7 @@ void describe('pulse server protocol', () => {
       'RPPFSRV  rawData 1;2;3',
       'RPPFSRV stopRawData 4\r',
       'rppfsrv started',
+      'RPPFSRV',
     ].join('\n');
     assert.deepEqual(getPpgProcessResponse(text), [
       { type: 'started' },
@@ -61,6 +75,7 @@ void describe('pulse server protocol', () => {
       // Split at single spaces: a double space leaves an empty type.
       { type: '', data: 'rawData' },
       { type: 'stopRawData', data: '4' },
+      { type: '' },
     ]);
   });
 
@@ -69,6 +84,56 @@ void describe('pulse server protocol', () => {
     assert.deepEqual(lines.push('RPPFSRV sta'), []);
     assert.deepEqual(lines.push('rted\nRPPFSRV face'), ['RPPFSRV started']);
     assert.deepEqual(lines.push('ScanStarted\n\n'), ['RPPFSRV faceScanStarted', '']);
+    assert.deepEqual(lines.push('a'), []);
+    assert.deepEqual(lines.push('b'), []);
+    assert.deepEqual(lines.push('c\nd\ne'), ['abc', 'd']);
+  });
+
+  it('drops a line longer than the bound with one report, and goes on with the next', () => {
+    const cases: [string, string[], string[], number][] = [
+      ['at the bound, in pieces', ['1234', '5678\n'], ['12345678'], 0],
+      ['one over, in one chunk', ['123456789\nnext\n'], ['next'], 1],
+      ['one over, the feed later', ['12345678', '9', 'abc', '\nnext\n'], ['next'], 1],
+      ['endless pieces', ['123456', '789', 'x', 'y', 'z'], [], 1],
+      ['two long lines', ['123456789\n', '123456789\nok'], [], 2],
+      ['a feed first, then a long rest', ['ok\n123456789'], ['ok'], 1],
+    ];
+    for (const [what, chunks, expected, drops] of cases) {
+      let dropped = 0;
+      const lines = new LineBuffer(() => dropped++, 8);
+      assert.deepEqual(
+        chunks.flatMap((c) => lines.push(c)),
+        expected,
+        what,
+      );
+      assert.equal(dropped, drops, what);
+    }
+    let dropped = 0;
+    const lines = new LineBuffer(() => dropped++);
+    const mib = 'x'.repeat(MAX_LINE_LENGTH / 2);
+    assert.deepEqual(lines.push(mib).concat(lines.push(`${mib}\n`)), [mib + mib]);
+    assert.deepEqual(lines.push(`${mib}${mib}y\n`), []);
+    assert.equal(dropped, 1);
+  });
+
+  it('keeps memory flat under an endless stream without line feeds', () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    let dropped = 0;
+    const lines = new LineBuffer(() => dropped++);
+    gc();
+    const idle = process.memoryUsage().heapUsed;
+    let peak = 0;
+    // 256 MiB in the 64 KiB chunks a pipe delivers.
+    for (let i = 0; i < 4096; i++) {
+      lines.push(String.fromCharCode(97 + (i % 26)).repeat(64 * 1024));
+      if (i % 256 === 255) {
+        gc();
+        peak = Math.max(peak, process.memoryUsage().heapUsed - idle);
+      }
+    }
+    assert.equal(dropped, 1);
+    assert.ok(peak < 8 * 1024 * 1024, `${(peak / 1048576).toFixed(1)} MiB kept`);
   });
 
   it('keeps frame results and raw points as the texts sent', () => {
@@ -83,7 +148,7 @@ void describe('pulse server protocol', () => {
     assert.equal(parseFrameResult('0;71;2;30;-0.01'), undefined);
     assert.equal(parseFrameResult('0;71;2;30;-0.01;30;7'), undefined);
     assert.equal(parseRawPoint('7;0.040;-1.2'), '0.040;-1.2');
-    assert.equal(parseRawPoint('0.040;-1.2'), undefined);
+    for (const bad of ['0.040;-1.2', '7;0.040;-1.2;9', '']) assert.equal(parseRawPoint(bad), undefined, bad);
   });
 
   it('writes the curve with a header line, and nothing after the last point', () => {
