@@ -21,6 +21,9 @@ import { fetchRecord } from '../app/actions/ecg/record-fetch.js';
 import { ECG } from '../app/libs/consts.js';
 import { startHostileService } from '../simulators/ecg-service/hostile.js';
 import { measure, mib } from './ecg-record.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 const TOKEN = 'bench-token';
 const tmp = await mkdtemp(join(tmpdir(), 'halvora-bench-replies-'));

@@ -12,6 +12,9 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { LineBuffer } from '../app/ppg-server/protocol.js';
+import { answerHelp } from './usage.js';
+
+answerHelp(import.meta.url);
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;

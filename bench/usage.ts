@@ -9,9 +9,10 @@ import { fileURLToPath } from 'node:url';
 export function usageFromHeader(source: string): string {
   const header = /^\/\*\*([\s\S]*?)\*\//.exec(source.trimStart());
   const lines = (header?.[1] ?? '').split('\n').map((l) => l.replace(/^\s*\* ?/, '').trimEnd());
-  const commands = lines.filter((l) => l.trim().startsWith('npx tsx ')).map((l) => l.trim());
+  const isCommand = (l: string): boolean => /^(npx tsx|node) .*bench\//.test(l.trim());
+  const commands = lines.filter(isCommand).map((l) => l.trim());
   const text = lines
-    .filter((l) => !l.trim().startsWith('npx tsx '))
+    .filter((l) => !isCommand(l))
     .join('\n')
     .trim();
   const usage = commands.map((c, i) => `${i === 0 ? 'Usage: ' : '       '}${c}`).join('\n');

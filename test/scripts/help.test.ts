@@ -18,7 +18,11 @@ const run = promisify(execFile);
 const TSX = [process.execPath, '--import', 'tsx'];
 const benchmarks = readdirSync(join(ROOT, 'bench'))
   .filter((name) => name.endsWith('.ts'))
-  .filter((name) => readFileSync(join(ROOT, 'bench', name), 'utf8').includes(`npx tsx bench/${name}`))
+  .filter((name) =>
+    new RegExp(`^ \\* +(npx tsx|node) .*bench/${name.replace('.', '\\.')}`, 'm').test(
+      readFileSync(join(ROOT, 'bench', name), 'utf8'),
+    ),
+  )
   .map((name) => [...TSX, `bench/${name}`]);
 
 const TOOLS: string[][] = [
