@@ -168,6 +168,8 @@ void describe('FIR filter', () => {
     const fives = long.map((f, k) => (k % 7 === 0 ? [5, 5, 5] : f));
     // 0.9999999999999999 × 0.5 is the double just under a half too; 137443147905 × 32767 is odd and past 2^52.
     const halves = long.map((f, k) => (k % 3 === 0 ? [0.5, 32767, 1.5] : f));
+    // Values no record holds, which the stage leaves to its script kernel.
+    const unbounded = long.map((f, k) => (k === 700 ? [Infinity, NaN, -Infinity] : f));
     for (const taps of [
       Array.from({ length: 30 }, (_, k) => Math.cos(k * 1.7) / 3),
       [0.09999999999999999, 0.25, -1],
@@ -175,7 +177,7 @@ void describe('FIR filter', () => {
       [0.9999999999999999, 0.25],
       [137443147905, 1],
     ])
-      for (const input of [long, odd, fives, halves]) {
+      for (const input of [long, odd, fives, halves, unbounded]) {
         const inBatches: EcgBatch[] = batches.map((b, n) =>
           b.map((_, i) => ({ type: 'samples', data: input[batches.slice(0, n).flat().length + i] as number[] })),
         );
