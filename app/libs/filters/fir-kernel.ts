@@ -28,46 +28,64 @@ export interface FirWorkspace {
   readonly count: number;
 }
 
-interface Kernel {
+interface KernelExports {
   memory: WebAssembly.Memory;
   filter(taps: number, m: number, lanes: number, leads: number, count: number, out: number, floorIsExact: number): void;
 }
 
-let kernel: Kernel | undefined;
-
-/** Compiled on the first FIR stage, not when the program starts. */
-function loadKernel(): Kernel {
-  if (!kernel) {
-    const instance = new WebAssembly.Instance(new WebAssembly.Module(readFileSync(KERNEL_FILE)));
-    kernel = instance.exports as unknown as Kernel;
-  }
-  return kernel;
-}
+let compiled: WebAssembly.Module | undefined;
 
 const align16 = (bytes: number): number => (bytes + 15) & ~15;
 
 /**
- * Views of the kernel's memory laid out for a run, valid until the next call
- * (a larger run grows the memory, which moves it). One memory serves every
- * stage: a run is filled and filtered without a turn of the event loop.
+ * The WebAssembly kernel with a memory of its own: a stage holds one, so that
+ * the memory a long filter needed goes with its stage (a WebAssembly memory
+ * never shrinks). The module is compiled once, when the first one is made.
  */
-export function firWorkspace(m: number, leads: number, count: number): FirWorkspace {
-  const k = loadKernel();
-  const lanesAt = align16(m * F64);
-  const laneValues = leads * (m - 1 + count);
-  // The slack slot after the lanes is read beside an odd run's last value.
-  const outAt = align16(lanesAt + (laneValues + 1) * F64);
-  const end = outAt + leads * count * F64;
-  const have = k.memory.buffer.byteLength;
-  if (end > have) k.memory.grow(Math.ceil((end - have) / PAGE_BYTES));
-  const buffer = k.memory.buffer;
-  return {
-    taps: new Float64Array(buffer, 0, m),
-    lanes: new Float64Array(buffer, lanesAt, laneValues),
-    out: new Float64Array(buffer, outAt, leads * count),
-    leads,
-    count,
-  };
+export class FirKernel {
+  private readonly exports: KernelExports;
+
+  constructor() {
+    compiled ??= new WebAssembly.Module(readFileSync(KERNEL_FILE));
+    this.exports = new WebAssembly.Instance(compiled).exports as unknown as KernelExports;
+  }
+
+  /** Views of the memory laid out for a run, valid until the next call (a larger run grows the memory, which moves it). */
+  workspace(m: number, leads: number, count: number): FirWorkspace {
+    const { memory } = this.exports;
+    const lanesAt = align16(m * F64);
+    const laneValues = leads * (m - 1 + count);
+    // The slack slot after the lanes is read beside an odd run's last value.
+    const outAt = align16(lanesAt + (laneValues + 1) * F64);
+    const end = outAt + leads * count * F64;
+    const have = memory.buffer.byteLength;
+    if (end > have) memory.grow(Math.ceil((end - have) / PAGE_BYTES));
+    const buffer = memory.buffer;
+    return {
+      taps: new Float64Array(buffer, 0, m),
+      lanes: new Float64Array(buffer, lanesAt, laneValues),
+      out: new Float64Array(buffer, outAt, leads * count),
+      leads,
+      count,
+    };
+  }
+
+  /**
+   * Filters a workspace of this kernel's, filled within KERNEL_BOUND. With
+   * `floorIsExact` (see `floorIsExactFor16Bit`) it takes the lone floor.
+   */
+  filter(ws: FirWorkspace, floorIsExact: boolean): void {
+    const { taps, lanes, out } = ws;
+    this.exports.filter(
+      taps.byteOffset,
+      taps.length,
+      lanes.byteOffset,
+      ws.leads,
+      ws.count,
+      out.byteOffset,
+      +floorIsExact,
+    );
+  }
 }
 
 /**
@@ -76,23 +94,6 @@ export function firWorkspace(m: number, leads: number, count: number): FirWorksp
  * output is fixed (WebAssembly leaves a NaN's sign and payload open).
  */
 export const KERNEL_BOUND = 2 ** 53;
-
-/**
- * The WebAssembly kernel on a filled workspace within KERNEL_BOUND. With
- * `floorIsExact` (see `floorIsExactFor16Bit`) it takes the lone floor.
- */
-export function filterInKernel(ws: FirWorkspace, floorIsExact: boolean): void {
-  const { taps, lanes, out } = ws;
-  loadKernel().filter(
-    taps.byteOffset,
-    taps.length,
-    lanes.byteOffset,
-    ws.leads,
-    ws.count,
-    out.byteOffset,
-    +floorIsExact,
-  );
-}
 
 /**
  * Math.floor(p + 0.5) is the rounding rule itself for every product p below

@@ -10,14 +10,7 @@
  * record holds) goes to the script kernel.
  */
 import type { EcgBatch, EcgFrame } from '../../devices/ecg/types.js';
-import {
-  KERNEL_BOUND,
-  LARGEST_16_BIT,
-  filterInKernel,
-  filterInScript,
-  firWorkspace,
-  floorIsExactFor16Bit,
-} from './fir-kernel.js';
+import { FirKernel, KERNEL_BOUND, LARGEST_16_BIT, filterInScript, floorIsExactFor16Bit } from './fir-kernel.js';
 import { FilterStage, requireOption } from './stage.js';
 
 const isNumberList = (v: unknown): v is number[] => Array.isArray(v) && v.every((c) => typeof c === 'number');
@@ -28,6 +21,7 @@ export class FirFilterStream extends FilterStage {
   private readonly reversed: Float64Array;
   private readonly tapsInBound: boolean;
   private readonly floorIsExact: boolean;
+  private readonly kernel = new FirKernel();
   /** Per lead, its last m − 1 values, oldest first (zeros before the first frame). */
   private history = new Float64Array(0);
   private width = 0;
@@ -58,7 +52,7 @@ export class FirFilterStream extends FilterStage {
       this.history = new Float64Array(this.width * (m - 1));
     }
     const { width, history } = this;
-    const ws = firWorkspace(m, width, count);
+    const ws = this.kernel.workspace(m, width, count);
     ws.taps.set(this.reversed);
     const lanes = ws.lanes;
     const laneLength = m - 1 + count;
@@ -78,7 +72,7 @@ export class FirFilterStream extends FilterStage {
     }
     for (let j = 0; j < width; j++)
       history.set(lanes.subarray(j * laneLength + count, (j + 1) * laneLength), j * (m - 1));
-    if (inBound) filterInKernel(ws, this.floorIsExact && whole16Bit);
+    if (inBound) this.kernel.filter(ws, this.floorIsExact && whole16Bit);
     else filterInScript(ws);
     const results = ws.out;
     for (let i = 0; i < count; i++) {

@@ -3,10 +3,9 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import {
+  FirKernel,
   KERNEL_FILE,
-  filterInKernel,
   filterInScript,
-  firWorkspace,
   floorIsExactFor16Bit,
   KERNEL_BOUND,
 } from '../../../../app/libs/filters/fir-kernel.js';
@@ -90,9 +89,10 @@ const bits = (values: Float64Array): bigint[] => Array.from(new BigUint64Array(v
 
 void describe('the FIR kernels', () => {
   void it('give the same bits in WebAssembly as in script, with the lone floor wherever it is vouched for', () => {
+    const kernel = new FirKernel();
     for (const c of cases()) {
       const next = random(c.count * 31 + c.taps.length);
-      const ws = firWorkspace(c.taps.length, c.leads, c.count);
+      const ws = kernel.workspace(c.taps.length, c.leads, c.count);
       ws.taps.set(c.taps);
       for (let i = 0; i < ws.lanes.length; i++) ws.lanes[i] = c.value(next, i);
       assert.ok(ws.lanes.every((v) => Math.abs(v) <= KERNEL_BOUND) && c.taps.every((v) => Math.abs(v) <= KERNEL_BOUND));
@@ -101,12 +101,12 @@ void describe('the FIR kernels', () => {
       filterInScript(ws);
       const expected = bits(ws.out);
       ws.out.fill(-7);
-      filterInKernel(ws, false);
+      kernel.filter(ws, false);
       assert.deepEqual(bits(ws.out), expected, `${c.name}, the full rule`);
       const whole16Bit = Array.from(ws.lanes).every((v) => Number.isInteger(v) && Math.abs(v) <= 32768);
       if (whole16Bit && c.taps.every(floorIsExactFor16Bit)) {
         ws.out.fill(-7);
-        filterInKernel(ws, true);
+        kernel.filter(ws, true);
         assert.deepEqual(bits(ws.out), expected, `${c.name}, the lone floor`);
       }
     }
