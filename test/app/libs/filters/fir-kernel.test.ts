@@ -39,6 +39,7 @@ function cases(): Case[] {
         value: int16,
       });
   out.push(
+    { name: 'a run that grows the memory', taps: randomTaps(30, 0.4, next), leads: 12, count: 3001, value: int16 },
     {
       name: 'the extremes of 16 bits',
       taps: randomTaps(30, 2, next),
