@@ -3,7 +3,8 @@
 // modules (icons, the developer console's page), and a package.json that makes
 // dist/ an ES module package and carries the version the program reports. Our pulse
 // server (bin/lin_rppg) is compiled too: it runs on plain Node or the program's own
-// executable as Node, without a TypeScript loader.
+// executable as Node, without a TypeScript loader. WebAssembly modules are assembled
+// from their text (.wat) into a .wasm beside the compiled module that loads them.
 //   node scripts/build.mjs              always builds
 //   node scripts/build.mjs --if-stale   builds only when a source is newer than the last build
 import { spawnSync } from 'node:child_process';
@@ -19,6 +20,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
+import { assembleWat } from './assemble-wat.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
@@ -55,7 +57,7 @@ function isStale() {
   return !existsSync(stamp) || statSync(stamp).mtimeMs < newestSource();
 }
 
-function build() {
+async function build() {
   rmSync(dist, { recursive: true, force: true });
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   const compiled = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], {
@@ -69,10 +71,11 @@ function build() {
   }
   for (const dir of ASSET_DIRS) {
     for (const file of walk(join(root, dir))) {
-      if (file.endsWith('.ts')) continue;
+      if (file.endsWith('.ts') || file.endsWith('.wasm')) continue;
       const target = join(dist, relative(root, file));
       mkdirSync(dirname(target), { recursive: true });
-      copyFileSync(file, target);
+      if (file.endsWith('.wat')) writeFileSync(target.replace(/\.wat$/, '.wasm'), await assembleWat(file));
+      else copyFileSync(file, target);
     }
   }
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -88,6 +91,6 @@ function build() {
 
 if (!process.argv.includes('--if-stale') || isStale()) {
   const t0 = performance.now();
-  build();
+  await build();
   console.log(`Built dist/ in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 }

@@ -23,8 +23,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
+import { KERNEL_FILE } from '../../app/libs/filters/fir-kernel.js';
 import { PpgServer } from '../../app/ppg-server/PpgServer.js';
 import { PRELOAD_FILE } from '../../main-process/shell/electron/index.js';
 import { ruleFileName, UDEV_DEVICES } from '../../main-process/system/udev-rules.js';
@@ -90,6 +91,7 @@ void describe('the packaged Linux program', () => {
       'dist/app/assets/icon.ico',
       'dist/main-process/native-ui/tray/icon.png',
       'dist/main-process/native-ui/tray/green-circle.png',
+      `dist/${relative(ROOT, KERNEL_FILE).split('\\').join('/')}`,
     ]) {
       assert.ok(has(path), path);
     }

@@ -168,14 +168,20 @@ void describe('FIR filter', () => {
     const fives = long.map((f, k) => (k % 7 === 0 ? [5, 5, 5] : f));
     // 0.9999999999999999 × 0.5 is the double just under a half too; 137443147905 × 32767 is odd and past 2^52.
     const halves = long.map((f, k) => (k % 3 === 0 ? [0.5, 32767, 1.5] : f));
+    // Values no record holds, which the stage leaves to its script kernel.
+    const unbounded = long.map((f, k) => (k === 700 ? [Infinity, NaN, -Infinity] : f));
+    // Runs of fractions alone, and runs whose whole values pass 16 bits either way: (2^36 − 1) × 65537 is odd and past 2^52.
+    const fractions = long.map(() => [0.5, 0.5, 1.5]);
+    const past16Bit = [65537, -65537].map((big) => long.map((f, k) => (k % 4 === 0 ? [big, big, big] : f)));
     for (const taps of [
       Array.from({ length: 30 }, (_, k) => Math.cos(k * 1.7) / 3),
       [0.09999999999999999, 0.25, -1],
       [2 ** 40, 0.5],
       [0.9999999999999999, 0.25],
       [137443147905, 1],
+      [68719476735, 0.5],
     ])
-      for (const input of [long, odd, fives, halves]) {
+      for (const input of [long, odd, fives, halves, unbounded, fractions, ...past16Bit]) {
         const inBatches: EcgBatch[] = batches.map((b, n) =>
           b.map((_, i) => ({ type: 'samples', data: input[batches.slice(0, n).flat().length + i] as number[] })),
         );
