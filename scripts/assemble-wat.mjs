@@ -17,3 +17,15 @@ export async function assembleWat(path) {
     module.destroy();
   }
 }
+
+// Run as a command, it writes each named text module's binary beside it: the committed
+// binary that runs from the sources must be made again whenever its text changes.
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  const { writeFileSync } = await import('node:fs');
+  const files = process.argv.slice(2);
+  if (files.length === 0 || files.some((f) => f === '--help' || f === '-h')) {
+    console.log('Usage: node scripts/assemble-wat.mjs <module.wat>...\n\nWrites module.wasm beside each text module.');
+    process.exit(files.length === 0 ? 2 : 0);
+  }
+  for (const file of files) writeFileSync(file.replace(/\.wat$/, '.wasm'), await assembleWat(file));
+}

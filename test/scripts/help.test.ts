@@ -34,6 +34,7 @@ const TOOLS: string[][] = [
   [process.execPath, 'scripts/check-packaging.mjs'],
   [process.execPath, 'scripts/make-icons.mjs'],
   [process.execPath, 'scripts/mutation.mjs'],
+  [process.execPath, 'scripts/assemble-wat.mjs'],
   [process.execPath, 'scripts/run-tests.mjs'],
   [...TSX, 'scripts/write-udev-rules.ts'],
   [...TSX, 'scripts/hand-over.ts'],

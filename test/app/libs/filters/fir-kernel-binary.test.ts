@@ -12,7 +12,10 @@ void describe('the FIR kernel binary', () => {
   void it('is its text source assembled, both the one the sources load and the one the build ships', async () => {
     const source = KERNEL_FILE.replace(/\.wasm$/, '.wat');
     const assembled = Buffer.from(await assembleWat(source));
-    assert.ok(assembled.equals(readFileSync(KERNEL_FILE)), `${KERNEL_FILE} is stale: assemble ${source} again`);
+    assert.ok(
+      assembled.equals(readFileSync(KERNEL_FILE)),
+      `${KERNEL_FILE} is stale: node scripts/assemble-wat.mjs ${relative(ROOT, source)}`,
+    );
     const shipped = join(ROOT, 'dist', relative(ROOT, KERNEL_FILE));
     assert.ok(existsSync(shipped), 'the program is built first (npm run build)');
     assert.ok(assembled.equals(readFileSync(shipped)), shipped);
