@@ -34,6 +34,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import type { ElectronApi } from '../../main-process/shell/electron/index.js';
+import type { WindowOptions } from '../../main-process/shell/types.js';
 
 export type Call = [string, ...unknown[]];
 
@@ -680,3 +681,16 @@ export function runPreload(world: FakeElectron, sender: FakeContents, senderFram
     },
   };
 }
+
+/** The service the adapter's tests trust, and the window they open on it. */
+export const SITE = 'https://app.halvora.com';
+export const windowOptions: WindowOptions = {
+  width: 0,
+  height: 0,
+  minWidth: 800,
+  minHeight: 600,
+  title: 'Halvora - v1.2.3',
+  lockTitle: true,
+  devTools: false,
+  isTrustedPage: (url) => url === SITE || url.startsWith(`${SITE}/`),
+};

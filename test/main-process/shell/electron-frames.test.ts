@@ -8,22 +8,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ElectronShell, PAGE_API_CHANNEL, type ElectronWindow } from '../../../main-process/shell/electron/index.js';
-import type { InPageNavigation, PageApiCaller, WindowOptions } from '../../../main-process/shell/types.js';
-import { FakeElectron, FakeFrame, type FakeContents } from '../../helpers/electron-fake.js';
+import type { InPageNavigation, PageApiCaller } from '../../../main-process/shell/types.js';
+import { FakeElectron, FakeFrame, type FakeContents, SITE, windowOptions } from '../../helpers/electron-fake.js';
 
-const SITE = 'https://app.halvora.com';
 const logged: string[] = [];
 const quiet = { info: (...p: unknown[]) => void logged.push(p.map(String).join(' ')), err: () => undefined };
-const windowOptions: WindowOptions = {
-  width: 0,
-  height: 0,
-  minWidth: 800,
-  minHeight: 600,
-  title: 'Halvora - v1.2.3',
-  lockTitle: true,
-  devTools: false,
-  isTrustedPage: (url) => url === SITE || url.startsWith(`${SITE}/`),
-};
 
 async function setup(): Promise<{ world: FakeElectron; window: ElectronWindow; wc: FakeContents }> {
   const world = new FakeElectron();

@@ -10,22 +10,11 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { MainWindow } from '../../../main-window.js';
 import { ElectronShell, PAGE_API_CHANNEL, type ElectronWindow } from '../../../main-process/shell/electron/index.js';
-import type { InPageNavigation, PageApiCaller, WindowOptions } from '../../../main-process/shell/types.js';
+import type { InPageNavigation, PageApiCaller } from '../../../main-process/shell/types.js';
 import type { ServiceUrls } from '../../../main-process/lifecycle/url-rules.js';
-import { FakeElectron, runPreload } from '../../helpers/electron-fake.js';
+import { FakeElectron, runPreload, SITE, windowOptions } from '../../helpers/electron-fake.js';
 
-const SITE = 'https://app.halvora.com';
 const log = { info: () => undefined, err: () => undefined };
-const windowOptions: WindowOptions = {
-  width: 0,
-  height: 0,
-  minWidth: 800,
-  minHeight: 600,
-  title: 'Halvora - v1.2.3',
-  lockTitle: true,
-  devTools: false,
-  isTrustedPage: (url) => url === SITE || url.startsWith(`${SITE}/`),
-};
 const flush = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 function setup() {

@@ -11,24 +11,20 @@ import {
   type ElectronWindow,
 } from '../../../main-process/shell/electron/index.js';
 import { DisplayCaptureRules } from '../../../main-process/shell/electron/permissions.js';
-import type { InPageNavigation, PageApiCaller, WindowOptions } from '../../../main-process/shell/types.js';
-import { FakeElectron, fakeUpdaterModule, runPreload, type FakeContents } from '../../helpers/electron-fake.js';
+import type { InPageNavigation, PageApiCaller } from '../../../main-process/shell/types.js';
+import {
+  FakeElectron,
+  fakeUpdaterModule,
+  runPreload,
+  type FakeContents,
+  SITE,
+  windowOptions,
+} from '../../helpers/electron-fake.js';
 
-const SITE = 'https://app.halvora.com';
 const lines: string[] = [];
 const log = {
   info: (...p: unknown[]) => void lines.push(p.map(String).join(' ')),
   err: (...p: unknown[]) => void lines.push(`ERR ${p.map(String).join(' ')}`),
-};
-const windowOptions: WindowOptions = {
-  width: 0,
-  height: 0,
-  minWidth: 800,
-  minHeight: 600,
-  title: 'Halvora - v1.2.3',
-  lockTitle: true,
-  devTools: false,
-  isTrustedPage: (url) => url === SITE || url.startsWith(`${SITE}/`),
 };
 
 function setup(o: { quitTimeoutMs?: number; env?: NodeJS.ProcessEnv } = {}) {
