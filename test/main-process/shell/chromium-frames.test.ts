@@ -8,19 +8,17 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { MainWindow } from '../../../main-window.js';
 import { NAVIGATION_BINDING, ZOOM_BINDING } from '../../../main-process/shell/chromium/page-scripts.js';
 import { findChromium } from '../../../main-process/shell/chromium/system.js';
 import { ChromiumWindow } from '../../../main-process/shell/chromium/window.js';
 import type { InPageNavigation, PageApiCaller } from '../../../main-process/shell/types.js';
 import { startHttpsServer, type TestHttpsServer } from '../../helpers/https-server.js';
-import { FakeShell } from '../../helpers/shell-fake.js';
+import { actionRecordingMainWindow, servePages, until } from '../../helpers/service-pages.js';
 
 let service: Server;
 let foreign: Server;
@@ -37,24 +35,11 @@ const reports: InPageNavigation[] = [];
 const ran: string[] = [];
 const zooms: string[] = [];
 
-function serve(host: string, page: (path: string) => string): Promise<[Server, string]> {
-  const server = createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page(req.url ?? '/'));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, host, () => resolve([server, `http://${host}:${(server.address() as AddressInfo).port}`])),
-  );
-}
-
 const message = (id: string): string =>
   encodeURIComponent(JSON.stringify({ action: 'remove-complex', nameDevice: 'tessil-3', id }));
 
-async function until(what: string, probe: () => boolean): Promise<void> {
-  for (let i = 0; !probe(); i++) {
-    if (i > 300) throw new Error(`Timed out waiting for ${what}; reports: ${JSON.stringify(reports)}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const waitFor = (what: string, probe: () => boolean): Promise<void> =>
+  until(what, probe, () => `reports: ${JSON.stringify(reports)}`);
 
 function frameAt(url: string): Frame {
   const frame = page.frames().find((f) => f.url() === url);
@@ -79,13 +64,13 @@ const callBinding = (frame: Frame, name: string, args: unknown[]): Promise<void>
   );
 
 before(async () => {
-  [service, serviceBase] = await serve('127.0.0.1', (path) => {
+  [service, serviceBase] = await servePages('127.0.0.1', (path) => {
     if (path.startsWith('/framed')) return `<!doctype html><iframe src="/inner"></iframe>`;
     if (path.startsWith('/with-foreign')) return `<!doctype html><iframe src="${foreignBase}/inner"></iframe>`;
     return `<!doctype html><p>service</p>`;
   });
   // Another host name, so Chromium puts its frames in another process.
-  [foreign, foreignBase] = await serve('localhost', (path) =>
+  [foreign, foreignBase] = await servePages('localhost', (path) =>
     path.startsWith('/inner')
       ? `<!doctype html><p>foreign</p>`
       : `<!doctype html><iframe src="${serviceBase}/framed"></iframe>`,
@@ -112,23 +97,7 @@ before(async () => {
     quiet,
   );
   shellWindow.exposePageApi({ probe: { who: (caller: PageApiCaller) => caller } });
-  const main = new MainWindow({
-    shell: new FakeShell(),
-    settings: {
-      isDevelopment: false,
-      useDevEnv: '',
-      urls: { HALVORA_PROD1: serviceBase, HALVORA_DEV: 'https://dev.invalid', HALVORA_LOCAL: 'http://localhost:30001' },
-      userDataDir: profile,
-    },
-    version: '1.0.0',
-    log: quiet,
-    executeActionByUrl: (url) => {
-      const fragment = decodeURIComponent(url.slice(url.indexOf('#') + 1));
-      ran.push(String((JSON.parse(fragment) as { id: unknown }).id));
-      return Promise.resolve();
-    },
-    onPageLoaded: () => undefined,
-  });
+  const main = actionRecordingMainWindow(serviceBase, profile, ran);
   shellWindow.onInPageNavigation((nav) => {
     reports.push(nav);
     main.onInPageNavigation(nav);
@@ -175,7 +144,7 @@ void test('a fragment change reports every frame above its own; under a foreign 
     reports.length = 0;
     const id = `frames-${i}`;
     await frameAt(frame()).evaluate((m) => void (location.hash = m), message(id));
-    await until(what, () => reports.length > 0);
+    await waitFor(what, () => reports.length > 0);
     const url = `${frame()}#${message(id)}`;
     assert.deepEqual(
       reports,
@@ -191,7 +160,7 @@ void test('a frame that reports an address it is not on, or a kind of navigation
   /** A report the frame may make: heard once it arrives, so the refused ones before it were refused. */
   const heard = async (frame: Frame, url: string, what: string): Promise<void> => {
     await callBinding(frame, NAVIGATION_BINDING, ['replace', url]);
-    await until(what, () => reports.some((r) => r.url === url));
+    await waitFor(what, () => reports.some((r) => r.url === url));
   };
   const refused: {
     what: string;
@@ -295,7 +264,7 @@ void test('a frame that reports an address it is not on, or a kind of navigation
   reports.length = 0;
   const traversed = `${serviceBase}/#${message('traversed')}`;
   await callBinding(page.mainFrame(), NAVIGATION_BINDING, ['traverse', traversed]);
-  await until('the traversal', () => reports.length > 0);
+  await waitFor('the traversal', () => reports.length > 0);
   assert.deepEqual(reports, [{ url: traversed, isMainFrame: true, ancestorUrls: [], navigationType: 'traverse' }]);
   assert.ok(!ran.includes('traversed'));
 });
@@ -318,7 +287,7 @@ void test('only the top page of the window zooms it and calls the page API as it
       [page.mainFrame(), 'reset'],
     ];
     for (const [frame, direction] of steps) await callBinding(frame, ZOOM_BINDING, [direction]);
-    await until('the last zoom', () => zooms.length >= 4);
+    await waitFor('the last zoom', () => zooms.length >= 4);
     assert.deepEqual(zooms, ['in', 'reset', 'out', 'reset']);
 
     const who = (frame: Frame): Promise<unknown> =>

@@ -6,14 +6,12 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MainWindow } from '../../../main-window.js';
 import { launchAppWindow } from '../../../main-process/shell/chromium/index.js';
 import { ChromiumWindow, type Launched } from '../../../main-process/shell/chromium/window.js';
-import { FakeShell } from '../../helpers/shell-fake.js';
+import { actionRecordingMainWindow, servePages, until } from '../../helpers/service-pages.js';
 
 const OPTIONS = {
   width: 800,
@@ -35,32 +33,19 @@ let shellWindow: ChromiumWindow;
 /** The `id` of every action message that reached the action protocol, in order. */
 const ran: string[] = [];
 
-function serve(host: string, page: (path: string) => string): Promise<[Server, string]> {
-  const server = createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page(req.url ?? '/'));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, host, () => resolve([server, `http://${host}:${(server.address() as AddressInfo).port}`])),
-  );
-}
-
 function message(id: string): string {
   return JSON.stringify({ action: 'remove-complex', nameDevice: 'tessil-3', id });
 }
 
-async function until(what: string, probe: () => boolean): Promise<void> {
-  for (let i = 0; !probe(); i++) {
-    if (i > 300) throw new Error(`Timed out waiting for ${what}; ran: ${ran.join(', ')}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const waitFor = (what: string, probe: () => boolean): Promise<void> =>
+  until(what, probe, () => `ran: ${ran.join(', ')}`);
 
 before(async () => {
-  [service, serviceBase] = await serve('127.0.0.1', (path) =>
+  [service, serviceBase] = await servePages('127.0.0.1', (path) =>
     path.startsWith('/framed') ? `<!doctype html><iframe src="/inner"></iframe>` : `<!doctype html><p>service</p>`,
   );
   // Another site (another host name, so Chromium puts its frames in another process).
-  [foreign, foreignBase] = await serve(
+  [foreign, foreignBase] = await servePages(
     'localhost',
     () => `<!doctype html><iframe src="${serviceBase}/inner"></iframe>`,
   );
@@ -73,23 +58,7 @@ before(async () => {
     height: 600,
   });
   shellWindow = new ChromiumWindow(Promise.resolve(launched), OPTIONS, { info: () => undefined, err: () => undefined });
-  const main = new MainWindow({
-    shell: new FakeShell(),
-    settings: {
-      isDevelopment: false,
-      useDevEnv: '',
-      urls: { HALVORA_PROD1: serviceBase, HALVORA_DEV: 'https://dev.invalid', HALVORA_LOCAL: 'http://localhost:30001' },
-      userDataDir: profile,
-    },
-    version: '1.0.0',
-    log: { info: () => undefined, err: () => undefined },
-    executeActionByUrl: (url) => {
-      const fragment = decodeURIComponent(url.slice(url.indexOf('#') + 1));
-      ran.push(String((JSON.parse(fragment) as { id: unknown }).id));
-      return Promise.resolve();
-    },
-    onPageLoaded: () => undefined,
-  });
+  const main = actionRecordingMainWindow(serviceBase, profile, ran);
   shellWindow.onInPageNavigation((nav) => main.onInPageNavigation(nav));
 });
 
@@ -140,7 +109,7 @@ void test('a foreign page steering a frame of the service runs nothing; Back, Fo
   await shellWindow.loadURL(`${serviceBase}/framed`).finished;
   await page.frames()[1]?.evaluate((m) => void (location.hash = m), message('framed'));
   await page.evaluate((m) => void (location.hash = m), message('remove once'));
-  await until('the first removal', () => ran.includes('remove once'));
+  await waitFor('the first removal', () => ran.includes('remove once'));
 
   const traverse = (direction: 'back' | 'forward'): Promise<void> =>
     page.evaluate(
@@ -161,6 +130,6 @@ void test('a foreign page steering a frame of the service runs nothing; Back, Fo
   await shellWindow.loadURL(`${serviceBase}/elsewhere`).finished;
   await page.goBack({ waitUntil: 'commit' });
   await page.evaluate((m) => void (location.hash = m), message('last'));
-  await until('the last action', () => ran.includes('last'));
+  await waitFor('the last action', () => ran.includes('last'));
   assert.deepEqual(ran, ['framed', 'remove once', 'last']);
 });
