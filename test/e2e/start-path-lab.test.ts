@@ -9,49 +9,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ruleFileName, UDEV_DEVICES } from '../../main-process/system/udev-rules.js';
+import { freePort, startSandbox } from '../helpers/start-sandbox.js';
 import { descendants, isRunning } from '../helpers/processes.js';
 import { chromiumWithDevToolsPort, consoleOfProgram, openPanel, ROOT } from './fixtures/program-with-lab.js';
 
 const WAIT_MS = 60000;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
-}
 
 // Below the runner's time-out for a file, so that a run that hangs still ends everything it started.
 void test(
   'under the start command the console plugs a lab device and takes an electrode off',
   { timeout: 100000 },
   async (t) => {
-    const dir = mkdtempSync(join(tmpdir(), 'halvora-start-lab-'));
-    const sub = (name: string): string => {
-      const path = join(dir, name);
-      mkdirSync(path);
-      return path;
-    };
-    const rules = sub('rules');
-    for (const d of UDEV_DEVICES) writeFileSync(join(rules, ruleFileName(d.name)), '');
-    const data = sub('data');
+    const { dir, sub, env } = startSandbox('halvora-start-lab-');
+    const data = env.HALVORA_USER_DATA_DIR as string;
     const port = await freePort();
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const name of [
-      'DISPLAY',
-      'WAYLAND_DISPLAY',
-      'HALVORA_LAB_SOCKET',
-      'HALVORA_ECG_SERVICE_URL',
-      'HALVORA_PACKAGED',
-    ])
-      delete env[name];
     const child = spawn('bash', [join(ROOT, 'scripts', 'start.sh'), '--headless'], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -60,12 +33,6 @@ void test(
         TMPDIR: sub('tmp'),
         HALVORA_DEV_SERVER_PORT: String(port),
         HALVORA_CHROMIUM: chromiumWithDevToolsPort(sub('bin')),
-        HALVORA_USER_DATA_DIR: data,
-        HALVORA_LOG_DIR: sub('logs'),
-        HALVORA_UDEV_RULES_DIR: rules,
-        XDG_DATA_HOME: sub('xdg'),
-        XDG_CONFIG_HOME: join(dir, 'xdg'),
-        XDG_RUNTIME_DIR: sub('run'),
       },
     });
     let output = '';

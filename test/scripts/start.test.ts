@@ -9,13 +9,12 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ruleFileName, UDEV_DEVICES } from '../../main-process/system/udev-rules.js';
+import { freePort, startSandbox } from '../helpers/start-sandbox.js';
 import { descendants, isRunning } from '../helpers/processes.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -27,14 +26,6 @@ interface Started {
   tmp: string;
   output: () => string;
   exited: Promise<number | null>;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
 }
 
 async function until<T>(what: string, probe: () => T | undefined | false, ms = WAIT_MS): Promise<T> {
@@ -53,28 +44,8 @@ void describe('start command', () => {
 
   before(() => {
     execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--if-stale'], { cwd: ROOT, stdio: 'ignore' });
-    dir = mkdtempSync(join(tmpdir(), 'halvora-start-test-'));
-    const sub = (name: string): string => {
-      const path = join(dir, name);
-      mkdirSync(path);
-      return path;
-    };
-    const rules = sub('rules');
-    for (const d of UDEV_DEVICES) writeFileSync(join(rules, ruleFileName(d.name)), '');
-    env = { ...process.env };
-    for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'HALVORA_LAB_SOCKET', 'HALVORA_HEADLESS', 'HALVORA_PACKAGED']) {
-      delete env[name];
-    }
-    Object.assign(env, {
-      HALVORA_USER_DATA_DIR: sub('data'),
-      HALVORA_LOG_DIR: sub('logs'),
-      HALVORA_UDEV_RULES_DIR: rules,
-      XDG_DATA_HOME: sub('xdg'),
-      XDG_CONFIG_HOME: join(dir, 'xdg'),
-      // The single-instance lock's folder, which outlives a run by design, away from TMPDIR.
-      XDG_RUNTIME_DIR: sub('run'),
-      HALVORA_LOG_CONSOLE: '1',
-    });
+    ({ dir, env } = startSandbox('halvora-start-test-'));
+    env.HALVORA_LOG_CONSOLE = '1';
   });
   after(() => {
     rmSync(dir, { recursive: true, force: true });
