@@ -6,25 +6,16 @@
  */
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { formatMiB, mibSetting } from '../libs/mib-setting.js';
 
 /** Far above any record information, segment list or header the service sends. */
-export const REPLY_MAX_BYTES_DEFAULT = 16 * 1024 * 1024;
+const REPLY_MAX_BYTES_DEFAULT = 16 * 1024 * 1024;
 /** The installation's setting for that bound, in MiB. */
 export const REPLY_MAX_MB_VARIABLE = 'HALVORA_ECG_REPLY_MAX_MB';
 
 /** The bound in bytes: the installation's setting, else the default. */
 export function replySizeLimit(env = process.env): number {
-  const setting = env[REPLY_MAX_MB_VARIABLE];
-  if (setting === undefined || setting.trim() === '') return REPLY_MAX_BYTES_DEFAULT;
-  const mib = Number(setting);
-  if (!Number.isFinite(mib) || mib <= 0) {
-    throw new Error(`${REPLY_MAX_MB_VARIABLE} must be a positive number of MiB, not "${setting}"`);
-  }
-  return Math.floor(mib * 1024 * 1024);
-}
-
-export function formatMiB(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+  return mibSetting(REPLY_MAX_MB_VARIABLE, REPLY_MAX_BYTES_DEFAULT, env);
 }
 
 function tooLarge(what: string, limit: number): Error {

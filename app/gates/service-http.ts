@@ -19,7 +19,7 @@ import { boundedStream, readBounded } from './reply-bound.js';
 export const ACCEPT_ENCODING = 'deflate, gzip, compress';
 
 /** What the page and the log are shown where the service echoed the access token. */
-export const TOKEN_PLACEHOLDER = '[token]';
+const TOKEN_PLACEHOLDER = '[token]';
 
 export interface ServiceHttpOptions {
   /** Base address of the service: scheme and host, no path. */

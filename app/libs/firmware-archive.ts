@@ -10,12 +10,8 @@
  */
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
-import {
-  firmwareSizeLimit,
-  formatMiB,
-  spoolFirmwareArchive,
-  type FirmwareDownloadOptions,
-} from './firmware-download.js';
+import { firmwareSizeLimit, spoolFirmwareArchive, type FirmwareDownloadOptions } from './firmware-download.js';
+import { formatMiB } from './mib-setting.js';
 
 export interface ArchiveEntry {
   /** The path as the archive gives it, with "/" between folders. */

@@ -15,6 +15,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { Dispatcher } from 'undici-types';
+import { formatMiB, mibSetting } from './mib-setting.js';
 
 /** A firmware archive is a few megabytes; a transfer still running after this long is given up. */
 export const FIRMWARE_DOWNLOAD_TIMEOUT_MS = 300000;
@@ -33,18 +34,7 @@ export interface FirmwareDownloadOptions {
 
 /** The bound in bytes: the option, else the installation's setting, else the default. */
 export function firmwareSizeLimit(options: FirmwareDownloadOptions = {}, env = process.env): number {
-  if (options.maxBytes !== undefined) return options.maxBytes;
-  const setting = env[FIRMWARE_MAX_MB_VARIABLE];
-  if (setting === undefined || setting.trim() === '') return FIRMWARE_MAX_BYTES_DEFAULT;
-  const mib = Number(setting);
-  if (!Number.isFinite(mib) || mib <= 0) {
-    throw new Error(`${FIRMWARE_MAX_MB_VARIABLE} must be a positive number of MiB, not "${setting}"`);
-  }
-  return Math.floor(mib * 1024 * 1024);
-}
-
-export function formatMiB(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+  return options.maxBytes ?? mibSetting(FIRMWARE_MAX_MB_VARIABLE, FIRMWARE_MAX_BYTES_DEFAULT, env);
 }
 
 function httpsUrl(link: string): URL {

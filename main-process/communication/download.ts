@@ -12,12 +12,12 @@
  * The link itself is never logged: it may carry a token.
  */
 import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { Dispatcher } from 'undici-types';
+import { storeAside } from '../../app/libs/store-aside.js';
 import { describeFailure, PageArgumentError, requireText, type CommunicationContext } from './context.js';
 
 export const DOWNLOAD_DIALOG_TITLE = 'Download to File…';
@@ -76,14 +76,10 @@ export function createDownloader(ctx: CommunicationContext, options: DownloadOpt
       ctx.log.err('Download: the link redirected away from https:; nothing was written');
       return;
     }
-    const partial = join(dirname(target), `.${basename(target)}.${process.pid}.part`);
-    try {
-      await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), createWriteStream(partial));
-      await rename(partial, target);
-    } catch (failure: unknown) {
-      await rm(partial, { force: true });
-      throw failure;
-    }
+    const body = response.body as WebReadableStream<Uint8Array>;
+    await storeAside(target, join(dirname(target), `.${basename(target)}.${process.pid}.part`), (partial) =>
+      pipeline(Readable.fromWeb(body), createWriteStream(partial)),
+    );
     ctx.log.info(`Download: saved ${basename(target)}`);
   };
 

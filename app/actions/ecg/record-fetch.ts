@@ -7,13 +7,14 @@
  */
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { readFile, rename, rm, statfs, writeFile } from 'node:fs/promises';
+import { readFile, statfs, writeFile } from 'node:fs/promises';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { buffer } from 'node:stream/consumers';
 import { createGunzip } from 'node:zlib';
 import type { EcgServiceGate } from '../../gates/EcgServiceGate.js';
-import { formatMiB } from '../../gates/reply-bound.js';
+import { formatMiB } from '../../libs/mib-setting.js';
+import { storeAside } from '../../libs/store-aside.js';
 import { isFileExists as exists } from '../../libs/commonUtil.js';
 import { parseHeaFileContent } from '../../libs/wfdbUtil.js';
 import type { RecordFiles } from './common.js';
@@ -43,7 +44,8 @@ async function freeBytesOf(folder: string): Promise<number> {
 /** The signal file's size that the header states: frames × signals × 2 bytes. */
 function signalBytes(header: Buffer, uuid: string): number {
   const { signals, sampCount } = parseHeaFileContent(header.toString('utf8'));
-  if (sampCount === undefined || !Number.isSafeInteger(sampCount) || sampCount < 0) {
+  // The header's reader has already refused a count that is not a whole number in range.
+  if (sampCount === undefined) {
     throw new Error(`The header of record ${uuid} states no valid frame count; its signal file was not downloaded`);
   }
   return sampCount * signals.length * BYTES_PER_SAMPLE;
@@ -64,7 +66,6 @@ function partialName(path: string): string {
 
 /** Gunzips the download into place, refusing it once it unpacks to more than `limit` bytes. */
 async function storeSignal(body: Readable, path: string, limit: number): Promise<void> {
-  const partial = partialName(path);
   let written = 0;
   let refused: Error | undefined;
   const bound = new Transform({
@@ -79,25 +80,17 @@ async function storeSignal(body: Readable, path: string, limit: number): Promise
     },
   });
   try {
-    await pipeline(body, createGunzip(), bound, createWriteStream(partial));
-    await rename(partial, path);
+    await storeAside(path, partialName(path), (partial) =>
+      pipeline(body, createGunzip(), bound, createWriteStream(partial)),
+    );
   } catch (failure: unknown) {
-    body.destroy();
-    await rm(partial, { force: true });
     throw refused ?? failure;
   }
 }
 
 /** Written aside and moved into place, so a failure never leaves half a header under the record's name. */
-async function storeWhole(bytes: Buffer, path: string): Promise<void> {
-  const partial = partialName(path);
-  try {
-    await writeFile(partial, bytes);
-    await rename(partial, path);
-  } catch (failure: unknown) {
-    await rm(partial, { force: true });
-    throw failure;
-  }
+function storeWhole(bytes: Buffer, path: string): Promise<void> {
+  return storeAside(path, partialName(path), (partial) => writeFile(partial, bytes));
 }
 
 /**
