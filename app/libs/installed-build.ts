@@ -12,9 +12,13 @@ import * as logger from '../logger.js';
 /** The field the packaging adds to the program's package.json. */
 export const INSTALLED_MARK = 'halvoraInstalled';
 
-/** The program's root folder: where its package.json lies, from the sources and from dist/ alike. */
-export function programRoot(): string {
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * The program's root folder, where its package.json lies: the project folder when it
+ * runs from its sources or from dist/, the archive inside the resources folder once
+ * packaged. `here` is a folder two levels below it (this module's, by default).
+ */
+export function programRoot(here = dirname(fileURLToPath(import.meta.url))): string {
+  const root = join(here, '..', '..');
   return basename(root) === 'dist' ? dirname(root) : root;
 }
 

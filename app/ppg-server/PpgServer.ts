@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { getDesktop } from '../libs/desktop.js';
 import { faceScanError } from '../libs/errors.js';
 import * as logger from '../logger.js';
-import { applicationRoot, binFolder, codePath, getBinFileName, serverEnvironment } from './location.js';
+import { programRoot } from '../libs/installed-build.js';
+import { applicationRoot, binFolder, getBinFileName, serverEnvironment } from './location.js';
 import { KILL_GRACE_MS, ProcessGroup } from './process-group.js';
 import {
   isHarmlessStderr,
@@ -92,7 +93,7 @@ export class PpgServer {
       if (!granted) throw faceScanError('CameraIsNotAllowed');
     }
     if (this.server) throw faceScanError('PpgServerIsAlreadyStarted');
-    const root = this.o.root ?? applicationRoot(codePath(), this.platform);
+    const root = this.o.root ?? applicationRoot(programRoot(), this.platform);
     const bin = this.o.binDir ?? binFolder(root);
     const executable = join(bin, getBinFileName(this.platform));
     const child = this.spawn(executable, [], {

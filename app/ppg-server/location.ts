@@ -3,21 +3,11 @@
  * installed application's root found from the path of the packaged code, and
  * the exact environment the server is started with.
  */
-import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 export function getBinFileName(platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') return 'win_rppg_srv.exe';
   return `${platform === 'darwin' ? 'mac' : 'lin'}_rppg_srv`;
-}
-
-/**
- * The folder of the program's code: the project folder when it runs from its
- * sources or from dist/, the archive inside the resources folder once packaged.
- */
-export function codePath(here = dirname(fileURLToPath(import.meta.url))): string {
-  const root = join(here, '..', '..');
-  return basename(root) === 'dist' ? dirname(root) : root;
 }
 
 /**

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { applicationRoot, codePath, getBinFileName, serverEnvironment } from '../../../app/ppg-server/location.js';
+import { programRoot } from '../../../app/libs/installed-build.js';
+import { applicationRoot, getBinFileName, serverEnvironment } from '../../../app/ppg-server/location.js';
 import {
   getPpgProcessResponse,
   LineBuffer,
@@ -42,9 +43,9 @@ void describe('pulse server location', () => {
   });
 
   it('takes the project folder as the code path, from the sources and from dist/', () => {
-    assert.equal(codePath(), fileURLToPath(new URL('../../..', import.meta.url)).replace(/\/$/, ''));
-    assert.equal(codePath('/home/me/halvora-desktop/dist/app/ppg-server'), '/home/me/halvora-desktop');
-    assert.equal(codePath('/opt/Halvora/resources/app.asar/dist/app/ppg-server'), '/opt/Halvora/resources/app.asar');
+    assert.equal(programRoot(), fileURLToPath(new URL('../../..', import.meta.url)).replace(/\/$/, ''));
+    assert.equal(programRoot('/home/me/halvora-desktop/dist/app/ppg-server'), '/home/me/halvora-desktop');
+    assert.equal(programRoot('/opt/Halvora/resources/app.asar/dist/app/ppg-server'), '/opt/Halvora/resources/app.asar');
   });
 
   it('gives the server exactly two variables', () => {
