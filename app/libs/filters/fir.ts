@@ -24,6 +24,8 @@ export class FirFilterStream extends FilterStage {
   private readonly kernel = new FirKernel();
   /** Per lead, its last m − 1 values, oldest first (zeros before the first frame). */
   private history = new Float64Array(0);
+  /** Per lead, the m values the last output was made of, oldest first. */
+  private lastWindow = new Float64Array(0);
   private width = 0;
   private started = false;
 
@@ -33,6 +35,15 @@ export class FirFilterStream extends FilterStage {
     this.reversed = Float64Array.from(this.coefficients).reverse();
     this.tapsInBound = this.coefficients.every((c) => Math.abs(c) <= KERNEL_BOUND);
     this.floorIsExact = this.coefficients.every(floorIsExactFor16Bit);
+  }
+
+  /** The frames the last output was made of, oldest first. */
+  get windowData(): number[][] {
+    const m = this.reversed.length;
+    if (!this.started) return [];
+    return Array.from({ length: m }, (_, i) =>
+      Array.from({ length: this.width }, (_, j) => this.lastWindow[j * m + i] as number),
+    );
   }
 
   protected override checkSettings(): void {
@@ -50,6 +61,7 @@ export class FirFilterStream extends FilterStage {
       this.started = true;
       this.width = (batch[from] as { data: EcgFrame }).data.length;
       this.history = new Float64Array(this.width * (m - 1));
+      this.lastWindow = new Float64Array(this.width * m);
     }
     const { width, history } = this;
     const ws = this.kernel.workspace(m, width, count);
@@ -70,8 +82,10 @@ export class FirFilterStream extends FilterStage {
         }
       }
     }
-    for (let j = 0; j < width; j++)
+    for (let j = 0; j < width; j++) {
       history.set(lanes.subarray(j * laneLength + count, (j + 1) * laneLength), j * (m - 1));
+      this.lastWindow.set(lanes.subarray(j * laneLength + count - 1, (j + 1) * laneLength), j * m);
+    }
     if (inBound) this.kernel.filter(ws, this.floorIsExact && whole16Bit);
     else filterInScript(ws);
     const results = ws.out;

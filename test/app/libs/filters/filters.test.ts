@@ -48,6 +48,53 @@ async function frames(
   return out.filter((i) => i.type === 'samples').map((i) => Array.from(i.data));
 }
 
+void describe('the window a stage holds', () => {
+  it('is the frames oldest first: for a FIR those of its last output, for the moving windows those waiting', async () => {
+    const input = [
+      [1, 10],
+      [2, 20],
+      [3, 30],
+      [4, 40],
+    ];
+    const cases: [string, Transform & { windowData: number[][] }, number[][]][] = [
+      [
+        'fir',
+        createFirFilterStream({ coefficients: [1, 0, 0] }),
+        [
+          [2, 20],
+          [3, 30],
+          [4, 40],
+        ],
+      ],
+      ['fir before any frame', createFirFilterStream({ coefficients: [1, 0] }), []],
+      [
+        'average',
+        createAverageFilterStream({ windowSize: 3 }),
+        [
+          [3, 30],
+          [4, 40],
+        ],
+      ],
+      [
+        'median',
+        createMedianFilterStream({ windowSize: 3 }),
+        [
+          [3, 30],
+          [4, 40],
+        ],
+      ],
+    ];
+    for (const [what, stage, expected] of cases) {
+      const batches: EcgBatch[] = [
+        [{ type: 'init', data: { signals: [0, 1], sampFreq: 500 } }],
+        ...(what.endsWith('before any frame') ? [] : input.map((f): EcgBatch => [{ type: 'samples', data: f }])),
+      ];
+      await run([stage], batches);
+      assert.deepEqual(stage.windowData, expected, what);
+    }
+  });
+});
+
 /** Output frame k from the input frames k − p … k + w − 1 − p, the ends standing in beyond the signal. */
 function windowReference(input: number[][], w: number, combine: (values: number[]) => number): number[][] {
   const p = Math.floor(w / 2);
