@@ -114,7 +114,7 @@ const TEMPLATE_ESCAPES: Readonly<Record<string, string>> = {
   '\u2029': '\\u2029',
 };
 
-const TEMPLATE_SPECIALS = ['\\', '`', '${', '\n', '\r', '\u2028', '\u2029'];
+const TEMPLATE_SPECIALS = Object.keys(TEMPLATE_ESCAPES);
 
 /**
  * Escapes text for the inside of a template literal so that the literal's value

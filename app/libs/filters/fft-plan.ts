@@ -9,7 +9,7 @@
  */
 
 /** Prime factors above this are done by Bluestein's method rather than a generic O(p²) butterfly. */
-export const LARGEST_DIRECT_RADIX = 31;
+const LARGEST_DIRECT_RADIX = 31;
 /** Plans are kept while they fit in this together; a larger one is made, used and dropped. */
 const KEPT_BYTES = 64 * 2 ** 20;
 

@@ -38,9 +38,9 @@ export function formatHeader(h: HeaderFields): string {
 
 const WHOLE = /^[+-]?\d+$/;
 /** Above this no recorder samples; a larger value is a damaged header, not a record. */
-export const MAX_HEADER_SAMP_FREQ = 100_000;
+const MAX_HEADER_SAMP_FREQ = 100_000;
 /** About 50 days at 500 Hz: more than any record, few enough for every byte offset to stay exact. */
-export const MAX_HEADER_FRAMES = 2 ** 31 - 1;
+const MAX_HEADER_FRAMES = 2 ** 31 - 1;
 const PARSE_ERROR = 'Hea file parse error';
 
 class FieldError extends Error {}

@@ -26,8 +26,6 @@ import { openExternal, registerSchemeLinux, startIdleInhibitor, systemLocale } f
 import { userDataDir, wellKnownPath } from './folders.js';
 import { ChromiumWindow, type Launched, type WindowLog } from './window.js';
 
-export { launchAppWindow };
-
 export interface ChromiumShellOptions {
   version: string;
   log: WindowLog;

@@ -38,7 +38,7 @@ function isSameFrame(a: Pick<WebFrameMain, 'processId' | 'routingId'> | null | u
 
 /** Addresses of the frames above the given one up to the top frame; empty when the frame is not in this window. */
 function frameAncestors(contents: WebContents, processId: number, routingId: number): string[] {
-  const frame = contents.mainFrame.framesInSubtree.find((f) => f.processId === processId && f.routingId === routingId);
+  const frame = contents.mainFrame.framesInSubtree.find((f) => isSameFrame({ processId, routingId }, f));
   const urls: string[] = [];
   let top: WebFrameMain | null | undefined = frame;
   for (let parent = frame?.parent; parent; parent = parent.parent) {

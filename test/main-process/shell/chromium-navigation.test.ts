@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchAppWindow } from '../../../main-process/shell/chromium/index.js';
+import { launchAppWindow } from '../../../main-process/shell/chromium/launch.js';
 import { ChromiumWindow, type Launched } from '../../../main-process/shell/chromium/window.js';
 import { actionRecordingMainWindow, servePages, until } from '../../helpers/service-pages.js';
 

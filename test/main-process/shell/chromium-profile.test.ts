@@ -10,7 +10,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchAppWindow } from '../../../main-process/shell/chromium/index.js';
+import { launchAppWindow } from '../../../main-process/shell/chromium/launch.js';
 import { prepareProfile } from '../../../main-process/shell/chromium/profile.js';
 
 const TOKEN = 'profile-test-token-0b7e';
