@@ -148,9 +148,7 @@ export class MainWindow {
         await window.loadURL(pathToFileURL(start).href).started;
       } else {
         // Quitting takes the box with it: the user must have read it first.
-        await shell.dialogs
-          .showMessageBox({ type: 'error', title: 'Error', message: describe(failure), buttons: ['OK'] })
-          .catch((again: unknown) => log.err('The error dialog could not be shown:', describe(again)));
+        await this.showErrorDialog(describe(failure));
         shell.quit();
       }
       return;
@@ -209,7 +207,7 @@ export class MainWindow {
     if (nav.navigationType !== 'push' && nav.navigationType !== 'replace') return;
     if (nav.isMainFrame !== (nav.ancestorUrls.length === 0)) return;
     if (![nav.url, ...nav.ancestorUrls].every((url) => isTrustedPageUrl(url, this.o.settings))) return;
-    const { shell, log } = this.o;
+    const { log } = this.o;
     this.o.executeActionByUrl(nav.url, this.callbackExecutor).catch((failure: unknown) => {
       log.err(failure instanceof Error ? (failure.stack ?? failure.message) : String(failure));
       if (this.actionErrorShown) {
@@ -217,11 +215,16 @@ export class MainWindow {
         return;
       }
       this.actionErrorShown = true;
-      shell.dialogs
-        .showMessageBox({ type: 'error', title: 'Error', message: describe(failure), buttons: ['OK'] })
-        .catch((again: unknown) => log.err('The error dialog could not be shown:', describe(again)))
-        .finally(() => (this.actionErrorShown = false));
+      void this.showErrorDialog(describe(failure)).finally(() => (this.actionErrorShown = false));
     });
+  }
+
+  /** The "Error" box; resolves once it is closed, or could not be shown (which is logged). */
+  private showErrorDialog(message: string): Promise<void> {
+    return this.o.shell.dialogs.showMessageBox({ type: 'error', title: 'Error', message, buttons: ['OK'] }).then(
+      () => undefined,
+      (again: unknown) => this.o.log.err('The error dialog could not be shown:', describe(again)),
+    );
   }
 
   /** Page listeners hear pushes only while the window shows a trusted page. */

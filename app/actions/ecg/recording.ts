@@ -126,12 +126,13 @@ export async function startEcgRecording(
     });
     const age = message.age as string | number | undefined;
     const sex = message.sex as string | number | undefined;
-    writer = createWfdbWriterStream({ recName: recordFiles(folder, uuid).name, age, sex, dir: folder });
     const source = createEcgDeviceStream(device, {
       signals,
       sampFreq: ECG.DEFAULT_SAMP_FREQ,
       stopIfLeadsDropped: message.stopIfLeadsDropped === true,
     });
+    // Made last: the failure path waits for a writer to close, which one never piped would not.
+    writer = createWfdbWriterStream({ recName: recordFiles(folder, uuid).name, age, sex, dir: folder });
     await runRecording(source, ...stages, report, writer);
     // "stop" is told once the header is final, so a save asked for on hearing
     // it uploads the whole record and not the start header's count of 0.
