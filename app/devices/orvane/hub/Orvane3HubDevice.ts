@@ -187,14 +187,19 @@ export class Orvane3HubDevice extends BaseDevice {
         reportData: strToWin1251Array(record.macAddress ?? ''),
       });
     } catch (failure: unknown) {
-      await this.disconnectFromBluetoothDevice().catch((cause: unknown) => {
-        err(`disconnecting the Bluetooth device after a failed connect failed: ${describeFailure(cause)}`);
-      });
+      await this.disconnectAfterFailed('connect');
       throw failure;
     }
     const connected = response[3] === SUCCESS_RESPONSE;
     if (connected) this.bluetoothConnected = { device: record.device, macAddress: record.macAddress };
     return connected;
+  }
+
+  /** The hub may have linked up while its reply was lost: it is told to let go, and a refusal only logged. */
+  private async disconnectAfterFailed(what: 'connect' | 'write'): Promise<void> {
+    await this.disconnectFromBluetoothDevice().catch((cause: unknown) => {
+      err(`disconnecting the Bluetooth device after a failed ${what} failed: ${describeFailure(cause)}`);
+    });
   }
 
   async disconnectFromBluetoothDevice(): Promise<boolean> {
@@ -319,9 +324,7 @@ export class Orvane3HubDevice extends BaseDevice {
         await delay(BLUETOOTH_RECORD_PAUSE_MS);
         await this.disconnectFromBluetoothDevice();
       } catch (failure: unknown) {
-        await this.disconnectFromBluetoothDevice().catch((cause: unknown) => {
-          err(`disconnecting the Bluetooth device after a failed write failed: ${describeFailure(cause)}`);
-        });
+        await this.disconnectAfterFailed('write');
         if (failure instanceof NumberComplexesExceedsPermissibleError) throw failure;
         throw asGetPacketError(failure);
       }
